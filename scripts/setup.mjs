@@ -1,0 +1,75 @@
+// Set-up shared by `npm test` and `npm start`: npm packages and a Chromium-family browser.
+// Plain JavaScript so it runs before node_modules exists.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync, accessSync, constants } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts });
+  return r.status ?? 1;
+}
+
+/** Installs npm packages when node_modules is missing or older than the lock file. */
+export function ensurePackages() {
+  const lock = path.join(root, 'package-lock.json');
+  const stamp = path.join(root, 'node_modules', '.quenlix-lock-hash');
+  const want = createHash('sha256').update(readFileSync(lock)).digest('hex');
+  const have = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : '';
+  if (have === want && existsSync(path.join(root, 'node_modules', '.bin', 'tsx'))) return;
+  console.log('[setup] installing npm packages (npm ci)…');
+  if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) {
+    console.error('[setup] npm ci failed');
+    process.exit(1);
+  }
+  writeFileSync(stamp, want);
+}
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
+const FOLDERS = ['/usr/bin', '/usr/local/bin', '/snap/bin', '/opt/google/chrome', '/Applications/Chromium.app/Contents/MacOS'];
+
+function isExecutable(p) {
+  try {
+    accessSync(p, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser to use: CHROMIUM_PATH, else the first candidate on PATH or in the usual folders. */
+export function findChromium() {
+  if (process.env.CHROMIUM_PATH) return isExecutable(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
+  const dirs = [...(process.env.PATH ?? '').split(path.delimiter), ...FOLDERS];
+  for (const name of CANDIDATES) {
+    for (const d of dirs) {
+      const p = path.join(d, name);
+      if (d && isExecutable(p)) return p;
+    }
+  }
+  return null;
+}
+
+/** Makes sure a browser exists: installs Debian's chromium when running as root, else explains. */
+export function ensureChromium() {
+  let found = findChromium();
+  if (found) return found;
+  if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
+    console.log('[setup] no Chromium-family browser found; installing Debian chromium…');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    if (run('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], { env }) !== 0) {
+      run('apt-get', ['update'], { env });
+      run('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], { env });
+    }
+    found = findChromium();
+    if (found) return found;
+  }
+  console.error(
+    `[setup] no Chromium-family browser found (looked for ${CANDIDATES.join(', ')} on PATH and in ${FOLDERS.join(', ')}).\n` +
+      '        Install one (Debian: sudo apt-get install chromium) or set CHROMIUM_PATH to its executable.',
+  );
+  process.exit(1);
+}
