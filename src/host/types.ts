@@ -126,6 +126,8 @@ export interface HostWindow {
 /** A request from a screen: which window sent it, the operation, its one argument. */
 export interface BridgeRequest {
   windowId: number;
+  /** The bridge the sender's page was loaded with; the core refuses what that bridge does not offer. */
+  bridge: BridgeKind;
   channel: string;
   payload: unknown;
 }
