@@ -1,0 +1,36 @@
+// Writes a file so that readers only ever see the old content or the complete new one: the data
+// goes to a temporary file in the same folder (same file system, so the rename is atomic), is
+// flushed to disk, and is then renamed over the target.
+import { randomBytes } from 'node:crypto';
+import { open, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+
+/** Replaces (or creates) `target` with `data`; on failure the target is left as it was. */
+export async function writeFileAtomic(target: string, data: Uint8Array | string): Promise<void> {
+  const tmp = path.join(
+    path.dirname(target),
+    `.${path.basename(target)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`,
+  );
+  try {
+    const handle = await open(tmp, 'wx');
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(tmp, target);
+  } catch (err) {
+    await rm(tmp, { force: true }).catch(() => undefined);
+    throw nameTarget(err, tmp, target);
+  }
+}
+
+// The system's message names the temporary file; the user chose the target, so name that.
+function nameTarget(err: unknown, tmp: string, target: string): unknown {
+  if (!(err instanceof Error) || !err.message.includes(tmp)) return err;
+  const out = new Error(err.message.split(tmp).join(target), { cause: err });
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code) (out as NodeJS.ErrnoException).code = code;
+  return out;
+}
