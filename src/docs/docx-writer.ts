@@ -64,13 +64,14 @@ const BULLET_RUN =
   `<w:r><w:rPr><w:rFonts w:ascii="${FONT}" w:eastAsia="${FONT}"/><w:sz w:val="${DEFAULT_SIZE}"/></w:rPr>` +
   '<w:t xml:space="preserve">• </w:t></w:r>';
 
-// Characters XML 1.0 cannot carry; TAB, LF and CR are allowed and kept.
-const CONTROL_CHARS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F]/g;
+// In one pass the markup characters become entities and the control characters XML 1.0 cannot
+// carry are dropped (TAB, LF and CR are allowed and kept).
+const ESCAPED = /[&<>"\u0000-\u0008\u000B\u000C\u000E-\u001F]/g;
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
 
 /** Text made safe as XML character data (and as a double-quoted attribute value). */
 export function esc(text: string): string {
-  return text.replace(/[&<>"]/g, (c) => ENTITIES[c] as string).replace(CONTROL_CHARS, '');
+  return text.replace(ESCAPED, (c) => ENTITIES[c] ?? '');
 }
 
 function plain(t: string): Run {
