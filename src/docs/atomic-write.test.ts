@@ -58,6 +58,12 @@ describe('writeFileAtomic', () => {
     expect((err as Error).message).not.toContain('.tmp');
   });
 
+  it('writes a target whose own name is near the length limit', async () => {
+    const target = path.join(dir, `${'长'.repeat(80)}.docx`);
+    await writeFileAtomic(target, 'x');
+    expect(await readFile(target, 'utf8')).toBe('x');
+  });
+
   it('fails without touching a folder that stands where the file should go', async () => {
     const target = path.join(dir, 'taken');
     await mkdir(target);

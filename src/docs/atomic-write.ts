@@ -7,10 +7,10 @@ import path from 'node:path';
 
 /** Replaces (or creates) `target` with `data`; on failure the target is left as it was. */
 export async function writeFileAtomic(target: string, data: Uint8Array | string): Promise<void> {
-  const tmp = path.join(
-    path.dirname(target),
-    `.${path.basename(target)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`,
-  );
+  // A short prefix of the name keeps a leftover recognisable without pushing the temporary
+  // name past the file system's length limit when the target's own name is already long.
+  const prefix = Array.from(path.basename(target)).slice(0, 32).join('');
+  const tmp = path.join(path.dirname(target), `.${prefix}.${randomBytes(6).toString('hex')}.tmp`);
   try {
     const handle = await open(tmp, 'wx');
     try {

@@ -86,6 +86,13 @@ describe('exportDoc', () => {
     expect((await readFile(target)).length).toBe(0);
   });
 
+  it.each([[null], ['text'], [42]])('reads a payload that is not a record (%j) as an empty request', async (payload) => {
+    const target = path.join(dir, 'y.md');
+    const { dialogs, asked } = fakeDialogs(() => target);
+    expect(await exportDoc({ dialogs }, fakeWindow(), payload)).toEqual({ ok: true, path: target });
+    expect(asked[0]?.opts.defaultName).toBe('AI文档.md');
+  });
+
   it('replaces an existing file without asking again', async () => {
     const target = path.join(dir, 'old.md');
     await writeFile(target, 'a much longer previous content');

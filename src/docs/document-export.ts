@@ -87,16 +87,20 @@ export async function saveDocxAuto(dir: string, name: string, text: string): Pro
   return target;
 }
 
-/** The bridge's export request from a screen, answered in one of the three result forms. */
+/**
+ * The bridge's export request from a screen (`payload` as it crossed: {text, name, format}),
+ * answered in one of the three result forms. `window` is the sender's window.
+ */
 export async function exportDoc(
   deps: ExportDeps,
   window: HostWindow | null,
-  req: ExportRequest | null | undefined,
+  payload: unknown,
 ): Promise<ExportResult> {
   if (!window || window.isDestroyed()) return { ok: false, error: WINDOW_GONE };
-  const text = typeof req?.text === 'string' ? req.text : '';
-  const name = typeof req?.name === 'string' && req.name ? req.name : DEFAULT_DOC_NAME;
-  const format: DocFormat = req?.format === 'docx' ? 'docx' : 'md';
+  const req: ExportRequest = payload && typeof payload === 'object' ? payload : {};
+  const text = typeof req.text === 'string' ? req.text : '';
+  const name = typeof req.name === 'string' && req.name ? req.name : DEFAULT_DOC_NAME;
+  const format: DocFormat = req.format === 'docx' ? 'docx' : 'md';
   try {
     const written =
       format === 'docx'
