@@ -26,6 +26,7 @@ export default defineConfig({
           hookTimeout: 60_000,
           maxWorkers: 4,
           fileParallelism: true,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
