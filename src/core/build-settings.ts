@@ -1,0 +1,18 @@
+// Server addresses fixed when the client is packaged. A packaged client ships without an
+// app-folder config.json, so these are what it reaches out of the box; operators override them
+// in the user-data config.json. Set the real hosts here before packaging (see README).
+
+export interface BuildSettings {
+  /** The brain server: its own web interface at the root, the brain gateway under "/gw". */
+  brainServer: string;
+  /** The management platform's public endpoints. */
+  platformApi: string;
+  /** The business system's production web address (menus' "进入系统", the Feishu login page). */
+  businessUrl: string;
+}
+
+export const BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze({
+  brainServer: 'https://brain.quenlix.example',
+  platformApi: 'https://platform.quenlix.example',
+  businessUrl: 'https://business.dunmarra.example',
+});
