@@ -1,0 +1,214 @@
+// Stand-in of the management platform (default port 8081): its public endpoints for brain access,
+// tenant names and models, usage reports, feedback and the latest desktop release. Reports and
+// feedback are kept in memory and can be read back through /__control.
+import { AccountDirectory, type AccountsFixture, loadAccountsFixture } from './lib/accounts.ts';
+import { cloneJson, fixturePath, readJsonFixture } from './lib/fixtures.ts';
+import { HttpScenario, type JsonRecord, type Route, type RunningServer, asRecord, fail, ok, startJsonServer, str } from './lib/http-kit.ts';
+
+export const PLATFORM_PORT = 8081;
+
+export interface Release {
+  version: string;
+  notes: string;
+  downloadUrl: string;
+}
+
+export interface PlatformFixture {
+  tenantModels: Record<string, string>;
+  release: Release | null;
+  desktopConfig: { brainUrl: string; brainToken: string };
+}
+
+export function loadPlatformFixture(file = fixturePath('platform.json')): PlatformFixture {
+  const f = readJsonFixture<PlatformFixture>(file);
+  f.tenantModels ??= {};
+  f.desktopConfig ??= { brainUrl: '', brainToken: '' };
+  return f;
+}
+
+export interface UsageReportEntry extends JsonRecord {
+  receivedAt: string;
+}
+
+export interface FeedbackEntry extends JsonRecord {
+  id: number;
+  receivedAt: string;
+}
+
+export interface PlatformOptions {
+  /** 0 = an ephemeral port. Default 8081. */
+  port?: number;
+  host?: string;
+  accounts?: AccountsFixture;
+  platform?: PlatformFixture;
+  log?: (line: string) => void;
+}
+
+export interface RunningPlatform extends RunningServer {
+  usageReports: UsageReportEntry[];
+  feedback: FeedbackEntry[];
+}
+
+/** Bytes served as the "installer" of the latest release: not an installer, and not signed. */
+export const PLACEHOLDER_INSTALLER = Buffer.from(
+  'MZ\u0000\u0000Quenlix Agent stand-in installer placeholder. This is not a real installer and carries no code signature.\n',
+  'latin1',
+);
+
+export async function startPlatform(opts: PlatformOptions = {}): Promise<RunningPlatform> {
+  const directory = new AccountDirectory(opts.accounts ?? loadAccountsFixture());
+  const seed = opts.platform ?? loadPlatformFixture();
+  let state = cloneJson(seed);
+  const usageReports: UsageReportEntry[] = [];
+  const feedback: FeedbackEntry[] = [];
+  const scenario = new HttpScenario();
+  let self = '';
+  const resolveSelf = (s: string) => s.replace(/\{self\}/g, self);
+
+  const tenantNameRoute = (tid: string) => {
+    if (!tid) return fail('缺少租户 ID', 400);
+    if (!directory.hasTenant(tid)) return fail(`租户不存在：${tid}`, 404);
+    const name = directory.tenantName(tid);
+    return ok({ data: { tenantId: tid, name, tenantName: name } });
+  };
+
+  const routes: Route[] = [
+    {
+      method: 'GET',
+      path: '/api/public/desktop-config',
+      handler: () => ok({ data: { ...state.desktopConfig } }),
+    },
+    { method: 'GET', path: '/api/public/tenant-name', handler: () => tenantNameRoute('') },
+    { method: 'GET', path: /^\/api\/public\/tenant-name\/(.+)$/, handler: (ctx) => tenantNameRoute((ctx.params[0] ?? '').trim()) },
+    {
+      method: 'GET',
+      path: '/api/public/tenant-model',
+      handler: (ctx) => {
+        const tid = (ctx.query.get('tenantId') ?? '').trim();
+        if (!tid) return fail('缺少 tenantId', 400);
+        if (!directory.hasTenant(tid)) return fail(`租户不存在：${tid}`, 404);
+        return ok({ data: { tenantId: tid, model: state.tenantModels[tid] ?? '' } });
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/public/usage/report',
+      handler: (ctx) => {
+        const b = asRecord(ctx.body);
+        if (!b) return fail('用量上报需要 JSON 对象', 400);
+        const problems: string[] = [];
+        if (!str(b.tenantId)) problems.push('tenantId');
+        if (!str(b.userId)) problems.push('userId');
+        for (const k of ['inputTokens', 'outputTokens']) if (typeof b[k] !== 'number' || !Number.isFinite(b[k]) || (b[k] as number) < 0) problems.push(k);
+        if (typeof b.real !== 'boolean') problems.push('real');
+        if (b.kind !== 'dialog' && b.kind !== 'meeting') problems.push('kind');
+        if (b.question !== undefined && typeof b.question !== 'string') problems.push('question');
+        if (problems.length) return fail(`用量上报字段有误：${problems.join(', ')}`, 400);
+        usageReports.push({ ...b, receivedAt: new Date().toISOString() });
+        return ok({ data: { id: usageReports.length } });
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/public/feedback',
+      handler: (ctx) => {
+        const b = asRecord(ctx.body);
+        if (!b) return { status: 400, body: { ok: false, msg: '反馈需要 JSON 对象', message: '反馈需要 JSON 对象' } };
+        const content = str(b.content);
+        if (!content) return { status: 200, body: { ok: false, msg: '反馈内容不能为空', message: '反馈内容不能为空' } };
+        const entry: FeedbackEntry = { ...b, id: feedback.length + 1, receivedAt: new Date().toISOString() };
+        feedback.push(entry);
+        return { status: 200, body: { ok: true, msg: '反馈已收到', message: '', data: { id: entry.id } } };
+      },
+    },
+    {
+      method: 'GET',
+      path: '/api/public/desktop-release/latest',
+      handler: () => {
+        if (!state.release) return fail('暂无发布版本');
+        return ok({ data: { latest: { ...state.release, downloadUrl: resolveSelf(state.release.downloadUrl) } } });
+      },
+    },
+    {
+      method: 'GET',
+      path: /^\/downloads\/([^/]+)$/,
+      handler: () => ({ raw: PLACEHOLDER_INSTALLER, contentType: 'application/octet-stream' }),
+    },
+    // -- test control ----------------------------------------------------------------------------
+    {
+      method: 'POST',
+      path: '/__control/tenant-name',
+      handler: (ctx) => {
+        const b = asRecord(ctx.body);
+        const tenantId = str(b?.tenantId);
+        const name = str(b?.name);
+        if (!tenantId || !name) return fail('需要 {tenantId, name}', 400);
+        if (!directory.renameTenant(tenantId, name)) return fail(`没有租户 ${tenantId}`, 404);
+        return ok({ data: { tenantId, name } });
+      },
+    },
+    {
+      method: 'POST',
+      path: '/__control/tenant-model',
+      handler: (ctx) => {
+        const b = asRecord(ctx.body);
+        const tenantId = str(b?.tenantId);
+        if (!tenantId || typeof b?.model !== 'string') return fail('需要 {tenantId, model}', 400);
+        if (!directory.hasTenant(tenantId)) return fail(`没有租户 ${tenantId}`, 404);
+        state.tenantModels[tenantId] = b.model.trim();
+        return ok({ data: { tenantId, model: state.tenantModels[tenantId] } });
+      },
+    },
+    {
+      method: 'POST',
+      path: '/__control/release',
+      handler: (ctx) => {
+        const b = asRecord(ctx.body);
+        if (!b) return fail('需要 {version, notes?, downloadUrl?} 或 {latest: null}', 400);
+        if ('latest' in b && b.latest === null) {
+          state.release = null;
+          return ok({ data: { latest: null } });
+        }
+        const version = str(b.version);
+        if (!version) return fail('需要 version', 400);
+        state.release = {
+          version,
+          notes: typeof b.notes === 'string' ? b.notes : '',
+          downloadUrl: str(b.downloadUrl) || `{self}/downloads/Quenlix-Agent-Setup-${version}.exe`,
+        };
+        return ok({ data: { latest: { ...state.release, downloadUrl: resolveSelf(state.release.downloadUrl) } } });
+      },
+    },
+    {
+      method: 'POST',
+      path: '/__control/desktop-config',
+      handler: (ctx) => {
+        const b = asRecord(ctx.body);
+        if (!b) return fail('需要 {brainUrl?, brainToken?}', 400);
+        if (typeof b.brainUrl === 'string') state.desktopConfig.brainUrl = b.brainUrl;
+        if (typeof b.brainToken === 'string') state.desktopConfig.brainToken = b.brainToken;
+        return ok({ data: { ...state.desktopConfig } });
+      },
+    },
+    { method: 'GET', path: '/__control/usage-reports', handler: () => ok({ data: { reports: usageReports } }) },
+    { method: 'GET', path: '/__control/feedback', handler: () => ok({ data: { feedback } }) },
+  ];
+
+  const server = await startJsonServer({
+    name: 'platform',
+    port: opts.port ?? PLATFORM_PORT,
+    host: opts.host,
+    scenario,
+    log: opts.log,
+    routes,
+    onReset: () => {
+      state = cloneJson(seed);
+      directory.reset();
+      usageReports.length = 0;
+      feedback.length = 0;
+    },
+    whoami: () => ({ usageReports: usageReports.length, feedback: feedback.length }),
+  });
+  self = server.url;
+  return { ...server, usageReports, feedback };
+}
