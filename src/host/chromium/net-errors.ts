@@ -1,0 +1,49 @@
+// Chromium's network error codes for failed loads, read from the error text the DevTools
+// protocol reports ("net::ERR_NAME_NOT_RESOLVED at https://…").
+
+const CODES: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_INVALID_ARGUMENT: -4,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_SSL_PROTOCOL_ERROR: -107,
+  ERR_ADDRESS_INVALID: -108,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CONNECTION_TIMED_OUT: -118,
+  ERR_NAME_RESOLUTION_FAILED: -137,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_DATE_INVALID: -201,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_CERT_INVALID: -207,
+  ERR_INVALID_URL: -300,
+  ERR_DISALLOWED_URL_SCHEME: -301,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_TOO_MANY_REDIRECTS: -310,
+  ERR_EMPTY_RESPONSE: -324,
+  ERR_INVALID_RESPONSE: -320,
+};
+
+export interface LoadFailure {
+  code: number;
+  description: string;
+}
+
+export function loadFailureOf(err: unknown): LoadFailure {
+  const text = err instanceof Error ? err.message : String(err);
+  const name = /net::(ERR_[A-Z_]+)/.exec(text)?.[1];
+  if (name) return { code: CODES[name] ?? -2, description: name };
+  if (/timeout/i.test(text)) return { code: CODES['ERR_TIMED_OUT'] as number, description: 'ERR_TIMED_OUT' };
+  if (/interrupted by another navigation/i.test(text)) return { code: CODES['ERR_ABORTED'] as number, description: 'ERR_ABORTED' };
+  return { code: -2, description: text.split('\n')[0] ?? 'ERR_FAILED' };
+}

@@ -1,0 +1,29 @@
+// The init script of client windows (page/window.page.js), with its settings filled in for a load.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { INTERNAL_ORIGIN } from './internal-origin.ts';
+
+/** Name of the binding through which pages talk to the host; the init script hides it. */
+export const HOST_BINDING = '__quenlixHostSend';
+/** Name of the page function the host delivers screen events through. */
+export const DELIVER_FUNCTION = '__quenlixDeliver';
+
+const SOURCE = readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'page', 'window.page.js'), 'utf8');
+
+export interface PageScriptConfig {
+  /** The page is one of the client's screens (or the host's own pages) on the internal origin. */
+  screen: boolean;
+  /** The page gets the transport `window.__quenlixHost`. */
+  bridge: boolean;
+}
+
+export function windowPageScript(config: PageScriptConfig): string {
+  const filled = JSON.stringify({ ...config, origin: INTERNAL_ORIGIN, binding: HOST_BINDING, deliver: DELIVER_FUNCTION });
+  return SOURCE.replace('__QUENLIX_CONFIG__', () => filled);
+}
+
+/** The expression that hands a batch of events to the page, as one JSON text. */
+export function deliverExpression(events: { c: string; p: string }[]): string {
+  return `globalThis.${DELIVER_FUNCTION}?.(${JSON.stringify(JSON.stringify(events))})`;
+}

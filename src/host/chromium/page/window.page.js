@@ -1,0 +1,173 @@
+// Runs in every document of a client window before the page's own scripts (an init script of the
+// Chromium host; the host fills in CONFIG for each load). It takes the host's binding out of the
+// page's reach, reports the pointer and focus, turns requests for new windows into a message to
+// the host, and on bridged screens places the transport `window.__quenlixHost`.
+(() => {
+  const CONFIG = __QUENLIX_CONFIG__;
+  const g = globalThis;
+  const send = g[CONFIG.binding];
+  try {
+    delete g[CONFIG.binding];
+  } catch {
+    // A non-configurable binding stays visible; the host still checks every sender.
+  }
+  if (typeof send !== 'function') return;
+  const post = (msg) => {
+    try {
+      return Promise.resolve(send(msg));
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  };
+  const isTop = g.top === g;
+  const onScreen = isTop && CONFIG.screen && location.origin === CONFIG.origin;
+
+  // The pointer's screen position, at most one report in flight (the latest wins).
+  let pointer = null;
+  let pointerBusy = false;
+  const flushPointer = () => {
+    if (pointerBusy || !pointer) return;
+    const msg = pointer;
+    pointer = null;
+    pointerBusy = true;
+    post(msg)
+      .catch(() => {})
+      .finally(() => {
+        pointerBusy = false;
+        flushPointer();
+      });
+  };
+  const onPointer = (e) => {
+    pointer = { k: 'pointer', x: e.screenX, y: e.screenY };
+    flushPointer();
+  };
+  addEventListener('pointermove', onPointer, { capture: true, passive: true });
+  addEventListener('pointerdown', onPointer, { capture: true, passive: true });
+
+  if (isTop) {
+    addEventListener('focus', () => void post({ k: 'focus' }).catch(() => {}));
+    addEventListener('blur', () => void post({ k: 'blur' }).catch(() => {}));
+  }
+
+  // New windows never open inside the client: the host decides where the address goes.
+  const openOutside = (url) => {
+    let href;
+    try {
+      href = new URL(String(url), location.href).href;
+    } catch {
+      return;
+    }
+    post({ k: 'open', url: href }).catch(() => {});
+  };
+  g.open = function open(url) {
+    if (url !== undefined && url !== null && String(url) !== '') openOutside(url);
+    return null;
+  };
+  const onClick = (e) => {
+    if (e.defaultPrevented || !(e.target instanceof Element)) return;
+    const a = e.target.closest('a[href], area[href]');
+    if (!a) return;
+    let url;
+    try {
+      url = new URL(a.getAttribute('href'), location.href);
+    } catch {
+      return;
+    }
+    if (url.protocol === 'javascript:') return;
+    const target = (a.getAttribute('target') || '').toLowerCase();
+    const newWindow =
+      (target !== '' && target !== '_self' && target !== '_top' && target !== '_parent') ||
+      e.button === 1 ||
+      e.ctrlKey ||
+      e.shiftKey ||
+      e.metaKey;
+    // A screen never navigates away from the client; its outside links open in the browser.
+    const leavesScreen = onScreen && url.origin !== location.origin;
+    if (!newWindow && !leavesScreen) return;
+    e.preventDefault();
+    openOutside(url.href);
+  };
+  addEventListener('click', onClick);
+  addEventListener('auxclick', onClick);
+
+  if (!onScreen || !CONFIG.bridge) return;
+
+  const UNAVAILABLE = { ok: false, message: '桥接不可用' };
+  const unavailable = () => ({ ...UNAVAILABLE });
+  const listeners = [];
+  let queued = [];
+  const deliverTo = (cb, ev) => {
+    let payload;
+    try {
+      payload = JSON.parse(ev.p);
+    } catch {
+      return;
+    }
+    try {
+      cb(ev.c, payload);
+    } catch (err) {
+      console.error('[bridge] event listener failed:', err);
+    }
+  };
+  const json = (value) => JSON.stringify(value === undefined ? null : value);
+
+  const transport = Object.freeze({
+    request(channel, payload) {
+      let body;
+      try {
+        body = json(payload);
+      } catch {
+        return Promise.resolve(unavailable());
+      }
+      return post({ k: 'request', channel: String(channel), payload: body }).then(
+        (answer) => {
+          if (typeof answer !== 'string') return unavailable();
+          try {
+            return JSON.parse(answer);
+          } catch {
+            return unavailable();
+          }
+        },
+        () => unavailable(),
+      );
+    },
+    notice(channel, payload) {
+      let body;
+      try {
+        body = json(payload);
+      } catch {
+        return;
+      }
+      post({ k: 'notice', channel: String(channel), payload: body }).catch(() => {});
+    },
+    onEvent(cb) {
+      if (typeof cb !== 'function') return;
+      listeners.push(cb);
+      if (listeners.length === 1 && queued.length) {
+        const early = queued;
+        queued = [];
+        for (const ev of early) deliverTo(cb, ev);
+      }
+    },
+  });
+  Object.defineProperty(g, '__quenlixHost', { value: transport, writable: false, configurable: false, enumerable: false });
+
+  // The host delivers events in batches, in the order they were sent.
+  Object.defineProperty(g, CONFIG.deliver, {
+    value: (batch) => {
+      let events;
+      try {
+        events = JSON.parse(batch);
+      } catch {
+        return;
+      }
+      for (const ev of events) {
+        if (listeners.length === 0) queued.push(ev);
+        else for (const cb of listeners) deliverTo(cb, ev);
+      }
+    },
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
+})();
