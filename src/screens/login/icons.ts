@@ -1,0 +1,24 @@
+// The login screen's marks, drawn for this client: constants only, never outside input.
+
+/** The logo mark: two open rings around a spark. Each copy in a page needs its own gradient id. */
+export function logoSvg(id: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64">
+  <defs>
+    <linearGradient id="${id}" x1="8" y1="8" x2="56" y2="56" gradientUnits="userSpaceOnUse">
+      <stop offset="0" stop-color="#6fa8ff"/>
+      <stop offset="1" stop-color="#7b5cff"/>
+    </linearGradient>
+  </defs>
+  <circle cx="32" cy="32" r="27" fill="none" stroke="url(#${id})" stroke-width="4" stroke-linecap="round" stroke-dasharray="132 38" transform="rotate(-60 32 32)"/>
+  <circle cx="32" cy="32" r="17" fill="none" stroke="url(#${id})" stroke-width="3.5" stroke-linecap="round" stroke-dasharray="78 29" stroke-opacity="0.75" transform="rotate(120 32 32)"/>
+  <path d="M32 22.5l2.6 6.9 6.9 2.6-6.9 2.6L32 41.5l-2.6-6.9-6.9-2.6 6.9-2.6z" fill="url(#${id})"/>
+  <circle cx="50.5" cy="50.5" r="3.2" fill="#6fa8ff"/>
+</svg>`;
+}
+
+export const MINIMIZE_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16"><path d="M3.5 8h9" stroke="currentColor" stroke-width="1.4" stroke-linecap="round"/></svg>`;
+
+export const CLOSE_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16"><path d="M4 4l8 8M12 4l-8 8" stroke="currentColor" stroke-width="1.4" stroke-linecap="round"/></svg>`;
+
+/** A folded wing for the Feishu button. */
+export const FEISHU_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="M4.5 9.2c3.9 1 7.3 3.3 9.6 6.6l-2.2 1.6c-2-2.8-4.6-4.9-7.4-6.1z" fill="#3ec7b4"/><path d="M8.3 4.5h7.6c1.7 2 2.8 4.3 3.3 6.7-1.2-.5-2.5-.7-3.8-.6-1.9-2.4-4.3-4.5-7.1-6.1z" fill="#4f8cff"/><path d="M11.9 15.9c2.4-2.6 5.6-4.7 9.6-4.9-1.4 3.6-4.4 6.9-8.6 7.8-1.8.4-3.6.2-5.2-.4 1.6-.5 3-1.4 4.2-2.5z" fill="#2f5fd0"/></svg>`;
