@@ -1,0 +1,49 @@
+// The main screen's requests to the plugin service: the base address and this client's two
+// identification headers, taken from the screen's parameters once at load.
+
+export const DEFAULT_BRAIN_API = 'http://127.0.0.1:3092';
+export const SESSION_HEADER = 'X-Quenlix-Session';
+export const TOKEN_HEADER = 'X-Quenlix-Token';
+
+export interface BrainParams {
+  apiBase: string;
+  sid: string;
+  gtoken: string;
+}
+
+export type BrainFetch = (path: string, init?: RequestInit) => Promise<Response>;
+
+export function trimSlashes(address: string): string {
+  return address.trim().replace(/\/+$/, '');
+}
+
+/** The plugin service's base address: `apiBase`, or the local plugin service. */
+export function brainApiBase(p: BrainParams): string {
+  return trimSlashes(p.apiBase) || DEFAULT_BRAIN_API;
+}
+
+/** The client session key; it keeps this client's business login apart on a shared brain. */
+export function brainSessionKey(p: BrainParams): string {
+  return p.sid.trim();
+}
+
+/** The gateway token of the remote-brain form. */
+export function brainSessionToken(p: BrainParams): string {
+  return p.gtoken.trim();
+}
+
+/**
+ * `brainFetch(path, init)`: base + path with the caller's method, body and headers, plus the two
+ * identification headers when they are non-empty. The response goes back unchanged.
+ */
+export function createBrainFetch(p: BrainParams, fetchImpl: typeof fetch = (input, init) => fetch(input, init)): BrainFetch {
+  const base = brainApiBase(p);
+  const key = brainSessionKey(p);
+  const token = brainSessionToken(p);
+  return (path, init = {}) => {
+    const headers = new Headers(init.headers);
+    if (key) headers.set(SESSION_HEADER, key);
+    if (token) headers.set(TOKEN_HEADER, token);
+    return fetchImpl(base + path, { ...init, headers });
+  };
+}

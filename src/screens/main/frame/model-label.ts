@@ -1,0 +1,64 @@
+// The model label of the AI page's info row: which service to ask, and the names shown.
+import { brainApiBase, trimSlashes } from './brain-fetch.ts';
+
+export const DEFAULT_MODEL_LABEL = 'DeepSeek-V4-Flash';
+export const DEFAULT_MODEL_SERVICE_PORT = 3093;
+
+const MODEL_NAMES: Readonly<Record<string, string>> = {
+  'deepseek-v4-flash': 'DeepSeek-V4-Flash',
+  'deepseek-chat': 'DeepSeek-Chat',
+  'deepseek-reasoner': 'DeepSeek-Reasoner',
+};
+
+/** The label of a model id; an id that is not listed is shown as itself. */
+export function modelAlias(id: string): string {
+  return Object.hasOwn(MODEL_NAMES, id) ? (MODEL_NAMES[id] as string) : id;
+}
+
+/** The remote-brain form reaches the plugin service through the gateway, under "/gw/". */
+export function isRemoteForm(apiBase: string): boolean {
+  return apiBase.includes('/gw/');
+}
+
+/**
+ * The engine's model service, on loopback beside the local plugin service: the core starts the
+ * engine with the plugin service on one port and the model service on the next (3092 → 3093).
+ */
+export function localModelUrl(apiBase: string): string {
+  let port = DEFAULT_MODEL_SERVICE_PORT;
+  try {
+    const u = new URL(brainApiBase({ apiBase, sid: '', gtoken: '' }));
+    if (u.port) port = Number(u.port) + 1;
+  } catch {
+    // An unreadable address leaves the engine's usual port.
+  }
+  return `http://127.0.0.1:${port}/admin/model`;
+}
+
+export interface ModelQuery {
+  url: string;
+  /** Picks the model id out of the answer; empty when the answer does not name one. */
+  read(answer: unknown): string;
+}
+
+const rec = (v: unknown): Record<string, unknown> | null =>
+  v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+
+const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+
+/** Where to ask for the model, or null when it is not to be asked (remote form without a tenant). */
+export function modelQuery(p: { apiBase: string; platformApi: string; tid: string }): ModelQuery | null {
+  if (isRemoteForm(p.apiBase)) {
+    const platform = trimSlashes(p.platformApi);
+    const tid = p.tid.trim();
+    if (!platform || !tid) return null;
+    return {
+      url: `${platform}/api/public/tenant-model?tenantId=${encodeURIComponent(tid)}`,
+      read: (a) => (rec(a)?.ok === true ? text(rec(rec(a)?.data)?.model) : ''),
+    };
+  }
+  return {
+    url: localModelUrl(p.apiBase),
+    read: (a) => (rec(a)?.ok === true ? text(rec(a)?.model) : ''),
+  };
+}
