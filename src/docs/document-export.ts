@@ -1,6 +1,7 @@
 // Saving documents from the core: the save-dialog exports a screen asks for (Markdown or Word)
 // and the dialog-free Word save the meeting minutes use.
 import path from 'node:path';
+import type { ExportResult } from '../common/records.ts';
 import type { Dialogs, HostWindow } from '../host/types.ts';
 import { writeFileAtomic } from './atomic-write.ts';
 import { buildDocx } from './docx-writer.ts';
@@ -18,10 +19,7 @@ export interface ExportRequest {
   format?: unknown;
 }
 
-export type ExportResult =
-  | { ok: true; path: string }
-  | { ok: false; canceled: true }
-  | { ok: false; error: string };
+export type { ExportResult };
 
 export interface ExportDeps {
   dialogs: Dialogs;
