@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { buildChartOption, chartHeight, parseCharts, stripCharts, type ChartSpec } from './answer-charts.ts';
+
+const bar = '{"type":"bar","labels":["一月","二月"],"data":[1,2]}';
+
+describe('chart blocks', () => {
+  it.each([
+    ['one valid block', `前[图表]${bar}[/图表]后`, 1, '前后'],
+    ['whitespace around the object', `前[图表]\n  ${bar}\n[/图表]\n后`, 1, '前\n后'],
+    ['nested braces', '[图表]{"type":"pie","labels":["a"],"series":[{"name":"x","data":[3]}],"o":{"k":{}}}[/图表]', 1, ''],
+    ['unknown type is dropped but removed', '甲[图表]{"type":"radar","labels":[]}[/图表]乙', 0, '甲乙'],
+    ['missing labels is dropped but removed', '甲[图表]{"type":"bar"}[/图表]乙', 0, '甲乙'],
+    ['broken JSON is dropped but removed', '甲[图表]{"type":"bar",labels}[/图表]乙', 0, '甲乙'],
+    ['an array is no block', '甲[图表][1,2][/图表]乙', 0, '甲[图表][1,2][/图表]乙'],
+    ['no closing marker leaves the text', `甲[图表]${bar}`, 0, `甲[图表]${bar}`],
+    ['text between the object and the marker is no block', `甲[图表]${bar} 注[/图表]乙`, 0, `甲[图表]${bar} 注[/图表]乙`],
+    ['two blocks, the nearest closing marker each', `a[图表]${bar}[/图表]b[图表]${bar}[/图表]c`, 2, 'abc'],
+  ])('%s', (_name, text, count, stripped) => {
+    expect(parseCharts(text)).toHaveLength(count);
+    expect(stripCharts(text)).toBe(stripped);
+  });
+
+  it('keeps the specs in order with their fields', () => {
+    const specs = parseCharts('[图表]{"type":"line","labels":[1],"title":"甲"}[/图表][图表]{"type":"pie","labels":[]}[/图表]');
+    expect(specs.map((s) => [s.type, s.title])).toEqual([
+      ['line', '甲'],
+      ['pie', undefined],
+    ]);
+  });
+});
+
+describe('chart settings', () => {
+  const spec = (o: Partial<ChartSpec>): ChartSpec => ({ type: 'bar', labels: [], ...o });
+
+  it.each([
+    ['bar with 12 labels is clamped', spec({ labels: Array(12).fill('x') }), 360],
+    ['pie with 3 labels is raised', spec({ type: 'pie', labels: ['a', 'b', 'c'] }), 230],
+    ['line with 6 labels', spec({ type: 'line', labels: Array(6).fill('x') }), 266],
+    ['pie with 10 labels', spec({ type: 'pie', labels: Array(10).fill('x') }), 250],
+  ])('height: %s', (_name, s, px) => {
+    expect(chartHeight(s)).toBe(px);
+  });
+
+  it('builds a pie from the first series, 0 for missing values', () => {
+    const o = buildChartOption(spec({ type: 'pie', title: '占比', labels: ['甲', '乙', '丙'], series: [{ data: [5, 'x'] }, { data: [9, 9, 9] }] }));
+    expect(o.title).toMatchObject({ text: '占比', left: 'center', textStyle: { fontSize: 14, color: '#E2E8F0' } });
+    expect(o.legend).toMatchObject({ type: 'scroll', bottom: 0 });
+    expect(o.series).toEqual([
+      expect.objectContaining({
+        type: 'pie',
+        radius: ['38%', '66%'],
+        center: ['50%', '44%'],
+        data: [
+          { name: '甲', value: 5 },
+          { name: '乙', value: 0 },
+          { name: '丙', value: 0 },
+        ],
+      }),
+    ]);
+    expect(o.color).toEqual(['#4F6EF7', '#06D6A0', '#F6A94F', '#F87171', '#8B5CF6', '#22D3EE']);
+  });
+
+  it('builds bars and lines from series or the single series, naming unnamed ones', () => {
+    const bars = buildChartOption(spec({ labels: ['a', 'b'], series: [{ name: '收入', data: ['1', null] }, { data: [3, 'NaN'] }] }));
+    expect(bars.title).toBeUndefined();
+    expect(bars.legend).toMatchObject({ top: 4 });
+    expect(bars.grid).toEqual({ left: 56, right: 24, top: 44, bottom: 34 });
+    expect(bars.xAxis).toMatchObject({ type: 'category', data: ['a', 'b'] });
+    expect(bars.series).toEqual([
+      expect.objectContaining({ type: 'bar', name: '收入', data: [1, 0], barMaxWidth: 34 }),
+      expect.objectContaining({ type: 'bar', name: '系列2', data: [3, 0] }),
+    ]);
+    const line = buildChartOption(spec({ type: 'line', title: 't', labels: ['a'], seriesName: '订单', data: [7] }));
+    expect(line.legend).toMatchObject({ top: 30 });
+    expect(line.grid).toMatchObject({ top: 74 });
+    expect(line.series).toEqual([{ type: 'line', name: '订单', data: [7], smooth: true }]);
+    const unnamed = buildChartOption(spec({ labels: ['a'], series: [] }));
+    expect(unnamed.series).toEqual([expect.objectContaining({ name: '系列1', data: [] })]);
+  });
+});

@@ -1,0 +1,160 @@
+// Chart blocks in answers ("[图表]" JSON "[/图表]") and the chart settings drawn from them.
+
+export type ChartKind = 'bar' | 'line' | 'pie';
+
+export interface ChartSeries {
+  name?: unknown;
+  data?: unknown;
+}
+
+/** The JSON object inside a chart block, as the brain wrote it; only `type` and `labels` are checked. */
+export interface ChartSpec {
+  type: ChartKind;
+  labels: unknown[];
+  title?: unknown;
+  series?: unknown;
+  seriesName?: unknown;
+  data?: unknown;
+}
+
+export const CHART_PALETTE = ['#4F6EF7', '#06D6A0', '#F6A94F', '#F87171', '#8B5CF6', '#22D3EE'];
+
+const OPEN = '[图表]';
+const CLOSE = '[/图表]';
+
+interface Block {
+  start: number;
+  end: number;
+  json: string;
+}
+
+/** Every block of the chart form, valid or not, left to right. */
+function findBlocks(text: string): Block[] {
+  const found: Block[] = [];
+  let from = 0;
+  for (;;) {
+    const start = text.indexOf(OPEN, from);
+    if (start < 0) return found;
+    let brace = start + OPEN.length;
+    while (brace < text.length && /\s/.test(text[brace] as string)) brace++;
+    const close = text[brace] === '{' ? text.indexOf(CLOSE, brace) : -1;
+    const last = close < 0 ? -1 : text.lastIndexOf('}', close);
+    if (last > brace && /^\s*$/.test(text.slice(last + 1, close))) {
+      found.push({ start, end: close + CLOSE.length, json: text.slice(brace, last + 1) });
+      from = close + CLOSE.length;
+    } else {
+      from = start + OPEN.length;
+    }
+  }
+}
+
+function isSpec(v: unknown): v is ChartSpec {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
+  const o = v as Record<string, unknown>;
+  return (o.type === 'bar' || o.type === 'line' || o.type === 'pie') && Array.isArray(o.labels);
+}
+
+/** The valid chart specs of a text, in order; blocks that do not parse or fail the check are skipped. */
+export function parseCharts(text: string): ChartSpec[] {
+  const specs: ChartSpec[] = [];
+  for (const b of findBlocks(text)) {
+    try {
+      const v: unknown = JSON.parse(b.json);
+      if (isSpec(v)) specs.push(v);
+    } catch {
+      // An invalid block is dropped without a message.
+    }
+  }
+  return specs;
+}
+
+/** The text without any chart block, valid or not; the text around blocks is kept as it is. */
+export function stripCharts(text: string): string {
+  const blocks = findBlocks(text);
+  if (blocks.length === 0) return text;
+  let out = '';
+  let at = 0;
+  for (const b of blocks) {
+    out += text.slice(at, b.start);
+    at = b.end;
+  }
+  return out + text.slice(at);
+}
+
+const num = (v: unknown): number => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+const label = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+
+/** The series of a spec: `series` when it is a non-empty array, else the single `seriesName`/`data`. */
+export function chartSeries(spec: ChartSpec): Array<{ name: string; data: number[] }> {
+  const list: ChartSeries[] =
+    Array.isArray(spec.series) && spec.series.length > 0
+      ? (spec.series as unknown[]).map((s) => (s && typeof s === 'object' ? (s as ChartSeries) : {}))
+      : [{ name: spec.seriesName ?? '', data: spec.data ?? [] }];
+  return list.map((s, i) => ({
+    name: typeof s.name === 'string' && s.name !== '' ? s.name : `系列${i + 1}`,
+    data: Array.isArray(s.data) ? s.data.map(num) : [],
+  }));
+}
+
+/** The height of a chart's box in pixels. */
+export function chartHeight(spec: ChartSpec): number {
+  const per = spec.type === 'pie' ? 14 : 26;
+  return Math.max(230, Math.min(360, 110 + spec.labels.length * per));
+}
+
+const AXIS_TEXT = '#94A3B8';
+const TITLE_TEXT = '#E2E8F0';
+
+/** The settings handed to the charting component for one chart. */
+export function buildChartOption(spec: ChartSpec): Record<string, unknown> {
+  const title = typeof spec.title === 'string' ? spec.title : label(spec.title);
+  const hasTitle = title !== '';
+  const labels = spec.labels.map(label);
+  const series = chartSeries(spec);
+  const option: Record<string, unknown> = { color: CHART_PALETTE };
+  if (hasTitle) option.title = { text: title, left: 'center', textStyle: { fontSize: 14, color: TITLE_TEXT } };
+  if (spec.type === 'pie') {
+    const values = series[0]?.data ?? [];
+    return {
+      ...option,
+      tooltip: { trigger: 'item', formatter: '{b}: {c} ({d}%)' },
+      legend: { type: 'scroll', bottom: 0, textStyle: { color: AXIS_TEXT } },
+      series: [
+        {
+          type: 'pie',
+          radius: ['38%', '66%'],
+          center: ['50%', '44%'],
+          data: labels.map((name, i) => ({ name, value: values[i] ?? 0 })),
+          label: { fontSize: 12, color: TITLE_TEXT },
+          itemStyle: { borderWidth: 2, borderColor: '#0D1220' },
+        },
+      ],
+    };
+  }
+  return {
+    ...option,
+    tooltip: { trigger: 'axis' },
+    legend: { type: 'scroll', top: hasTitle ? 30 : 4, textStyle: { color: AXIS_TEXT } },
+    grid: { left: 56, right: 24, top: hasTitle ? 74 : 44, bottom: 34 },
+    xAxis: {
+      type: 'category',
+      data: labels,
+      axisLabel: { color: AXIS_TEXT },
+      axisLine: { lineStyle: { color: '#2A3350' } },
+    },
+    yAxis: {
+      type: 'value',
+      axisLabel: { color: AXIS_TEXT },
+      axisLine: { lineStyle: { color: '#2A3350' } },
+      splitLine: { lineStyle: { color: 'rgba(120,140,200,.12)' } },
+    },
+    series: series.map((s) =>
+      spec.type === 'line'
+        ? { type: 'line', name: s.name, data: s.data, smooth: true }
+        : { type: 'bar', name: s.name, data: s.data, barMaxWidth: 34, itemStyle: { borderRadius: [4, 4, 0, 0] } },
+    ),
+  };
+}
