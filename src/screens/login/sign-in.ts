@@ -15,7 +15,13 @@ export const TEXTS = {
   enteringTenant: '正在为你进入所选租户',
   enteringSystem: '正在进入系统…',
   loginErrorFallback: '登录失败，请重试',
+  brainUnreachable: '无法连接服务器大脑',
 } as const;
+
+/** The brain notice for a brain status record: empty when the brain is reachable. */
+export function brainNoticeText(status: { ok?: boolean; message?: string }): string {
+  return status.ok === true ? '' : status.message || TEXTS.brainUnreachable;
+}
 
 export interface SignInView {
   showMask(title: string, subtitle: string): void;

@@ -1,0 +1,173 @@
+// The login window: a small frameless window that shows the login screen. Created once and
+// reused while it exists; it remembers its bounds under "login", sends the brain status to its
+// screen after every load, hands new-window requests to the system browser and, when closed,
+// ends the application unless the float ball or the tray keeps it alive.
+import { EVENTS } from '../common/bridge-catalogue.ts';
+import type { BrainStatus } from '../common/records.ts';
+import { sendEvent } from '../core/bridge-registry.ts';
+import { configAddress, configText, DEFAULT_LOGIN_API, type ConfigRecord, type ConfigStore } from '../core/config.ts';
+import { alive, type CorePaths, type CoreState } from '../core/core-state.ts';
+import type { WindowState } from '../core/window-state.ts';
+import type { Host, HostWindow } from '../host/types.ts';
+
+export const LOGIN_VIEW_KEY = 'login';
+export const LOGIN_SCREEN = 'login';
+export const LOGIN_WIDTH = 420;
+export const LOGIN_HEIGHT = 640;
+export const LOGIN_MIN_WIDTH = 420;
+export const LOGIN_MIN_HEIGHT = 620;
+/** Painted before the screen's own background arrives. */
+export const LOGIN_BACKGROUND = '#0A0E1A';
+/** The title until the screen's own title takes over. */
+export const DEFAULT_WINDOW_TITLE = 'Quenlix AI';
+/** How much of a brain boot error goes to the local log. */
+export const BRAIN_STATUS_LOG_CHARS = 300;
+/** Second activation after bringing a window to the front; some Windows systems ignore the first. */
+export const FRONT_RETRY_MS = 300;
+
+/** What the login window needs of the brain bridge: the session key and, remotely, the gateway session. */
+export interface LoginBrain {
+  sessionKey(): string;
+  isRemote(): boolean;
+  apiBase(): string;
+  gatewayToken?(): string;
+}
+
+export interface LoginWindowDeps {
+  host: Pick<Host, 'createWindow' | 'shell' | 'app'>;
+  state: CoreState;
+  paths: Pick<CorePaths, 'iconPath' | 'platform'>;
+  config: Pick<ConfigStore, 'appendLog'>;
+  brain: LoginBrain;
+  windowState: Pick<WindowState, 'rememberedBounds' | 'centerOnScreen' | 'scheduleRemember' | 'remember'>;
+  /** Diagnostics (standard error by default). */
+  log?: (line: string) => void;
+  /** Why the server brain cannot be reached; "" when it can (always "" in the local form). */
+  brainBootError?: () => string;
+  /** The main window's bring-to-front; a local one of the same rule otherwise. */
+  popToFront?: (win: HostWindow) => void;
+  frontRetryMs?: number;
+}
+
+export interface LoginWindowController {
+  /** The login window, created hidden when none exists. */
+  createLoginWindow(cfg: ConfigRecord): HostWindow;
+  /** Create or reuse, place, load the login screen with its parameters and bring it to the front. */
+  showLoginWindow(cfg: ConfigRecord): Promise<HostWindow>;
+  /** Sends the brain status record to the login screen, when the window exists. */
+  pushBrainStatus(): void;
+  /** The login screen's parameters for this configuration. */
+  loginParams(cfg: ConfigRecord): Record<string, string>;
+}
+
+const trimBase = (s: string): string => s.trim().replace(/\/+$/, '');
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+function safeText(read: (() => string) | undefined): string {
+  try {
+    const v = read?.();
+    return typeof v === 'string' ? v : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Only web addresses leave for the system browser; anything else a page asks for is dropped. */
+function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export function createLoginWindowController(deps: LoginWindowDeps): LoginWindowController {
+  const { host, state, paths, config, brain, windowState } = deps;
+  const log = deps.log ?? ((line: string) => console.error(line));
+  const frontRetryMs = deps.frontRetryMs ?? FRONT_RETRY_MS;
+
+  const popToFront =
+    deps.popToFront ??
+    ((win: HostWindow) => {
+      const activate = () => {
+        if (!alive(win)) return;
+        if (win.isMinimized()) win.restore();
+        win.show();
+        win.focus();
+      };
+      activate();
+      setTimeout(() => {
+        if (!alive(win)) return;
+        if (win.isMinimized()) win.restore();
+        win.focus();
+      }, frontRetryMs);
+    });
+
+  function pushBrainStatus(): void {
+    const error = safeText(deps.brainBootError);
+    if (error) config.appendLog('brain-status', error.slice(0, BRAIN_STATUS_LOG_CHARS));
+    const status: BrainStatus = { ok: error === '', message: error };
+    sendEvent(state.loginWindow, EVENTS.brainStatus, status);
+  }
+
+  function loginParams(cfg: ConfigRecord): Record<string, string> {
+    const remoteBase = brain.isRemote() ? trimBase(safeText(() => brain.apiBase())) : '';
+    const params: Record<string, string> = { loginApi: remoteBase || configAddress(cfg, 'loginApi', DEFAULT_LOGIN_API) };
+    const sid = safeText(() => brain.sessionKey());
+    if (sid) params.sid = sid;
+    const gtoken = safeText(() => brain.gatewayToken?.() ?? '');
+    if (gtoken) params.gtoken = gtoken;
+    return params;
+  }
+
+  function createLoginWindow(cfg: ConfigRecord): HostWindow {
+    if (alive(state.loginWindow)) return state.loginWindow;
+    const bounds = windowState.rememberedBounds(LOGIN_VIEW_KEY) ?? windowState.centerOnScreen(LOGIN_WIDTH, LOGIN_HEIGHT);
+    const win = host.createWindow({
+      ...bounds,
+      minWidth: LOGIN_MIN_WIDTH,
+      minHeight: LOGIN_MIN_HEIGHT,
+      title: configText(cfg, 'windowTitle') || DEFAULT_WINDOW_TITLE,
+      icon: paths.iconPath,
+      backgroundColor: LOGIN_BACKGROUND,
+      frame: false,
+      show: false,
+      role: 'login',
+    });
+    state.loginWindow = win;
+
+    win.on('did-finish-load', () => pushBrainStatus());
+    win.on('new-window', (url) => {
+      if (!isWebAddress(url)) {
+        log('[login] 已忽略非网页地址的新窗口请求');
+        return;
+      }
+      host.shell.openExternal(url).catch((err: unknown) => log(`[login] 无法用系统浏览器打开链接：${errorText(err)}`));
+    });
+    win.on('move', () => windowState.scheduleRemember(LOGIN_VIEW_KEY, win));
+    win.on('resize', () => windowState.scheduleRemember(LOGIN_VIEW_KEY, win));
+    win.on('close', () => windowState.remember(LOGIN_VIEW_KEY, win));
+    win.on('closed', () => {
+      if (state.loginWindow === win) state.loginWindow = null;
+      // The float ball or the tray keeps the client running; on macOS the application stays as usual.
+      if (!state.quitting && paths.platform !== 'darwin' && !alive(state.floatWindow) && !state.tray) host.app.quit();
+    });
+    return win;
+  }
+
+  async function showLoginWindow(cfg: ConfigRecord): Promise<HostWindow> {
+    const win = createLoginWindow(cfg);
+    const remembered = windowState.rememberedBounds(LOGIN_VIEW_KEY);
+    if (remembered) win.setBounds(remembered);
+    try {
+      await win.loadScreen(LOGIN_SCREEN, loginParams(cfg), 'screen');
+    } catch (err) {
+      log(`[login] 登录页加载失败：${errorText(err)}`);
+    }
+    popToFront(win);
+    return win;
+  }
+
+  return { createLoginWindow, showLoginWindow, pushBrainStatus, loginParams };
+}

@@ -1,0 +1,30 @@
+// The login screen: password sign-in against the login service, the tenant choice and the
+// hand-over to the core, with the brain notice at the bottom edge.
+import './login.css';
+import { getBridge } from '../common/bridge.ts';
+import { screenParams } from '../common/dom.ts';
+import { mountLoginView } from './login-view.ts';
+import { createLoginRequests } from './login-requests.ts';
+import { brainNoticeText, createSignIn } from './sign-in.ts';
+
+const DEFAULT_LOGIN_API = 'http://127.0.0.1:3082';
+
+const bridge = getBridge();
+const params = screenParams();
+const requests = createLoginRequests({
+  loginApi: (params.loginApi ?? '').trim().replace(/\/+$/, '') || DEFAULT_LOGIN_API,
+  sid: params.sid,
+  gtoken: params.gtoken,
+});
+
+const view = mountLoginView(document.body, {
+  submit: (account, password) => void signIn.submit(account, password),
+  tenant: (tenantId) => void signIn.tenantLogin(tenantId),
+  back: () => signIn.back(),
+  winControl: (action) => bridge.winControl(action),
+});
+const signIn = createSignIn({ requests, bridge, view });
+
+bridge.onLoginError((text) => signIn.loginError(text));
+bridge.onBrainStatus((status) => view.setBrainNotice(brainNoticeText(status)));
+view.focusForm();
