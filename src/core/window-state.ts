@@ -54,6 +54,10 @@ export interface WindowState {
   /** The pin state a screen should show: a host without always-on-top never pins. */
   shownPin(win: HostWindow): boolean;
   applyRememberedPin(win: HostWindow, key: ViewKey): void;
+  /** Short names for the three calls the window modules use most: remembered bounds, bounds write, pin write. */
+  readBounds(key: ViewKey): Rect | null;
+  writeBounds(key: ViewKey, win: HostWindow | null | undefined): void;
+  writePin(key: ViewKey, pinned: boolean): void;
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -176,6 +180,12 @@ export function createWindowState(opts: WindowStateOptions): WindowState {
     };
     setPinned(win, rememberedPin(key));
     for (const event of ['restore', 'show', 'focus', 'blur'] as const) win.on(event, reassert);
+    win.on('did-finish-load', () => {
+      reassert();
+      sendEvent(win, EVENTS.pinState, host.capabilities.alwaysOnTop && rememberedPin(key));
+    });
+    // A host without always-on-top has nothing to keep up.
+    if (!host.capabilities.alwaysOnTop) return;
     // Once the user unpins, the watch ends for good; the event re-assertions above go on.
     const watch = setInterval(() => {
       if (!alive(win) || !rememberedPin(key)) {
@@ -184,11 +194,9 @@ export function createWindowState(opts: WindowStateOptions): WindowState {
       }
       setPinned(win, true);
     }, pinWatchMs);
+    // The watch alone never keeps the process alive (a host stopped without close events).
+    watch.unref?.();
     win.on('closed', () => clearInterval(watch));
-    win.on('did-finish-load', () => {
-      reassert();
-      sendEvent(win, EVENTS.pinState, host.capabilities.alwaysOnTop && rememberedPin(key));
-    });
   }
 
   return {
@@ -204,6 +212,9 @@ export function createWindowState(opts: WindowStateOptions): WindowState {
     setPinned,
     shownPin,
     applyRememberedPin,
+    readBounds: rememberedBounds,
+    writeBounds: remember,
+    writePin: rememberPin,
   };
 }
 

@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import { createFakeHost } from '../host/fake/index.ts';
+import { LIVE_MISSING, registerBasicHandlers, type LiveTranscriber } from './basic-handlers.ts';
+import { createBridgeRegistry } from './bridge-registry.ts';
+
+function setup(deps: { version?: string | (() => string); live?: LiveTranscriber | null; failOpen?: boolean } = {}) {
+  const host = createFakeHost({ version: '0.8.1' });
+  if (deps.failOpen) host.shell.openExternal = () => Promise.reject(new Error('no browser'));
+  const warnings: string[] = [];
+  const registry = createBridgeRegistry({ findWindow: (id) => host.windows().find((w) => w.id === id) ?? null, warn: (l) => void warnings.push(l) });
+  host.setBridge(registry.sink);
+  const opts: Parameters<typeof registerBasicHandlers>[1] = { host, warn: (l) => void warnings.push(l), live: () => deps.live ?? null };
+  if (deps.version !== undefined) opts.version = deps.version;
+  registerBasicHandlers(registry, opts);
+  const win = host.createWindow({ width: 100, height: 100 });
+  const ready = win.loadScreen('main', {}, 'screen');
+  return { host, win, ready, warnings };
+}
+
+describe('openExternal', () => {
+  it.each([
+    ['https://crm.example.cn/app?x=1', true],
+    ['http://127.0.0.1:8081/', true],
+    [' https://example.com ', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['ms-settings:privacy', false],
+    ['C:\\Windows\\System32\\calc.exe', false],
+    ['//example.com', false],
+    [42, false],
+    [null, false],
+  ])('hands %j to the system browser: %s', async (url, opened) => {
+    const { host, win, ready } = setup();
+    await ready;
+    host.notice(win, 'openExternal', url);
+    expect(host.openedExternal).toEqual(opened ? [String(url).trim()] : []);
+  });
+
+  it('ignores a browser that fails to open', async () => {
+    const { host, win, ready, warnings } = setup({ failOpen: true });
+    await ready;
+    host.notice(win, 'openExternal', 'https://example.com');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(warnings).toEqual([]);
+  });
+});
+
+describe('appVersion', () => {
+  it.each([
+    ['the host version', undefined, '0.8.1'],
+    ['a given version', '1.2.3', '1.2.3'],
+    ['an empty version', '', '0.0.1'],
+    [
+      'a version that cannot be read',
+      () => {
+        throw new Error('no package.json');
+      },
+      '0.0.1',
+    ],
+  ])('answers %s', async (_name, version, want) => {
+    const { host, win, ready } = setup(version === undefined ? {} : { version });
+    await ready;
+    expect(await host.request(win, 'appVersion')).toBe(want);
+  });
+});
+
+describe('live transcription', () => {
+  it('answers the fixed refusal for all three calls without the module', async () => {
+    const { host, win, ready } = setup();
+    await ready;
+    for (const channel of ['meetStreamStart', 'meetStreamFeed', 'meetStreamStop']) {
+      expect(await host.request(win, channel, { pcm: 'AAAA' })).toEqual(LIVE_MISSING);
+    }
+  });
+
+  it('passes the calls to the module and its answers and failures back', async () => {
+    const fed: string[] = [];
+    const live: LiveTranscriber = {
+      streamStart: () => ({ ok: true }),
+      streamFeed: async (pcm) => {
+        fed.push(pcm);
+        return { ok: true, partial: '你好' };
+      },
+      streamStop: () => {
+        throw new Error('识别器已退出');
+      },
+    };
+    const { host, win, ready } = setup({ live });
+    await ready;
+    expect(await host.request(win, 'meetStreamStart')).toEqual({ ok: true });
+    expect(await host.request(win, 'meetStreamFeed', { pcm: 'AAAA' })).toEqual({ ok: true, partial: '你好' });
+    await host.request(win, 'meetStreamFeed', {});
+    expect(fed).toEqual(['AAAA', '']);
+    expect(await host.request(win, 'meetStreamStop')).toEqual({ ok: false, message: '识别器已退出' });
+  });
+});

@@ -1,0 +1,65 @@
+// The named texts the main screen reads once at start: who is signed in, where the login service,
+// the platform and the plugin service are, this client's session key and gateway token, and the
+// app settings it starts with.
+import type { AppSettings, MainParams } from '../common/records.ts';
+import { configAddress, DEFAULT_LOGIN_API, DEFAULT_PLATFORM_API, type ConfigRecord } from '../core/config.ts';
+import type { Identity } from '../core/core-state.ts';
+import { LOCAL_PLUGIN_API } from '../services/plugin-service.ts';
+import { trimBase } from '../services/service-request.ts';
+
+/** What the parameters need of the brain bridge. */
+export interface ParamsBrain {
+  apiBase(): string;
+  sessionKey(): string;
+  isRemote(): boolean;
+  /** The gateway token of the remote-brain form; absent or "" in the local form. */
+  gatewayToken?(): string;
+}
+
+/** A brain bridge answer that may fail or be missing reads as "". */
+export function brainText(fn: () => string): string {
+  try {
+    const v = fn();
+    return typeof v === 'string' ? v : '';
+  } catch {
+    return '';
+  }
+}
+
+/** The plugin service address the bridge reports, or the local one when it cannot answer. */
+export function pluginApiBase(brain: ParamsBrain): string {
+  return trimBase(brainText(() => brain.apiBase()).trim()) || LOCAL_PLUGIN_API;
+}
+
+function remote(brain: ParamsBrain): boolean {
+  try {
+    return brain.isRemote() === true;
+  } catch {
+    return false;
+  }
+}
+
+/** who, tid and photo are present only when not empty; every other parameter always is. */
+export type MainScreenParams = Partial<Pick<MainParams, 'who' | 'tid' | 'photo'>> & Omit<MainParams, 'who' | 'tid' | 'photo'>;
+
+export function buildMainParams(
+  identity: Identity,
+  cfg: ConfigRecord,
+  brain: ParamsBrain,
+  settings: Partial<AppSettings>,
+): MainScreenParams {
+  const apiBase = pluginApiBase(brain);
+  const params: MainScreenParams = {
+    loginApi: remote(brain) ? apiBase : configAddress(cfg, 'loginApi', DEFAULT_LOGIN_API),
+    platformApi: configAddress(cfg, 'platformApi', DEFAULT_PLATFORM_API),
+    apiBase,
+    sid: brainText(() => brain.sessionKey()),
+    gtoken: brainText(() => brain.gatewayToken?.() ?? ''),
+    theme: settings.theme || 'dark',
+    mode: settings.mode || 'pro',
+  };
+  if (identity.who) params.who = identity.who;
+  if (identity.tid) params.tid = identity.tid;
+  if (identity.photo) params.photo = identity.photo;
+  return params;
+}
