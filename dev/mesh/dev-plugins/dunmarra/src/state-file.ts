@@ -1,0 +1,56 @@
+// Keeps the engine's business state (logins per session key, member flags, tenant names, created
+// records) in a file under TVK_HOME. The client replaces its engine after a reset while the old one
+// still runs for a few seconds; with the file, a login made on either process is seen by both.
+import { readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { DirectorySnapshot, LoginRecord } from '../../../../lib/accounts.ts';
+import type { StoreSnapshot } from './business-store.ts';
+import type { EngineState } from './engine-state.ts';
+
+export const STATE_FILE = 'dunmarra-state.json';
+
+interface Saved {
+  directory: DirectorySnapshot;
+  logins: Record<string, LoginRecord>;
+  store: StoreSnapshot;
+}
+
+export function attachStateFile(state: EngineState, home: string): void {
+  const file = path.join(home, STATE_FILE);
+  let seen = '';
+  const stamp = () => {
+    try {
+      const s = statSync(file);
+      return `${s.mtimeMs}:${s.size}`;
+    } catch {
+      return '';
+    }
+  };
+  state.sync = {
+    load() {
+      const now = stamp();
+      if (!now || now === seen) return;
+      seen = now;
+      try {
+        const saved = JSON.parse(readFileSync(file, 'utf8')) as Saved;
+        state.directory.restore(saved.directory);
+        state.logins.restore(saved.logins);
+        state.store.restore(saved.store);
+      } catch (err) {
+        process.stderr.write(`[mesh] ignoring unreadable ${file}: ${(err as Error).message}\n`);
+      }
+    },
+    save() {
+      const saved: Saved = { directory: state.directory.snapshot(), logins: state.logins.snapshot(), store: state.store.snapshot() };
+      const tmp = `${file}.${process.pid}.tmp`;
+      try {
+        writeFileSync(tmp, JSON.stringify(saved));
+        renameSync(tmp, file);
+        seen = stamp();
+      } catch (err) {
+        process.stderr.write(`[mesh] cannot write ${file}: ${(err as Error).message}\n`);
+      }
+    },
+  };
+  state.sync.load();
+}
