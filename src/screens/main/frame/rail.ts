@@ -12,6 +12,8 @@ export interface Rail {
   /** Shows the avatar picture, falling back to the letter when it fails to load. */
   setAvatar(address: string, letter: string): void;
   setName(name: string): void;
+  /** A count on a page's button; 0 (or less) hides it. */
+  setBadge(key: string, count: number): void;
 }
 
 export function createRail(onPage: (key: string) => void): Rail {
@@ -21,6 +23,7 @@ export function createRail(onPage: (key: string) => void): Rail {
       { type: 'button', class: 'rail-btn', 'data-page': p.key, 'aria-pressed': 'false' },
       svgIcon(p.icon, 'rail-icon'),
       h('span', { class: 'rail-label', text: p.label }),
+      h('span', { class: 'rail-badge', hidden: true }),
     );
     b.addEventListener('click', () => onPage(p.key));
     return b;
@@ -59,6 +62,13 @@ export function createRail(onPage: (key: string) => void): Rail {
     setName(text) {
       setText(name, text);
       name.title = text;
+    },
+    setBadge(key, count) {
+      const badge = buttons.find((b) => b.dataset.page === key)?.querySelector<HTMLElement>('.rail-badge');
+      if (!badge) return;
+      const n = Number.isFinite(count) ? Math.floor(count) : 0;
+      setText(badge, n > 99 ? '99+' : String(n));
+      badge.hidden = n <= 0;
     },
   };
 }

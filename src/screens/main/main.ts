@@ -1,0 +1,23 @@
+// The main screen: the frame around the AI page and the work panels, started in a fixed order so
+// that the theme and mode sources apply one after another (stored → parameters → app settings).
+import './main.css';
+import { getBridge } from '../common/bridge.ts';
+import { screenParams } from '../common/dom.ts';
+import { mountConversation } from './conversation/index.ts';
+import { createMainFrame } from './frame/frame.ts';
+import { readMainParams } from './frame/params.ts';
+
+const bridge = getBridge();
+const frame = createMainFrame({ root: document.body, bridge, params: readMainParams(screenParams()) });
+
+frame.wireEvents();
+frame.applyStartSettings();
+const conversation = mountConversation(frame.aiPage.conversationHost, {
+  bridge,
+  myName: frame.identity.myName,
+  myAvatar: frame.identity.myAvatar,
+});
+frame.attachConversation(conversation);
+frame.showIdentity();
+frame.wireTitleBar();
+conversation.focus();
