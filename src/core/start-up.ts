@@ -1,0 +1,230 @@
+// Process start: `.env`, the icon, the user-data folder, the module state and the single-instance
+// lock, in that order; then, once the host is ready, the ready sequence. Also the quit command,
+// the activate handler and the rule for when all windows closed ends the process.
+//
+// The features (brain, windows, login, meetings…) reach this module as one factory, so a test can
+// start the whole core with stubs and the entry point wires the real modules.
+import type { Host } from '../host/types.ts';
+import { allClosedQuits, bringForwardForSecondInstance } from './app-lifecycle.ts';
+import { chooseAppIcon } from './app-icon.ts';
+import { autoLogin, type AutoLoginDeps } from './auto-login.ts';
+import { createBoot, createQuitHook, type BootForm, type BootForms, type SpeechModules } from './boot.ts';
+import { createBridgeRegistry, type BridgeRegistry } from './bridge-registry.ts';
+import { createConfigStore, type ConfigStore } from './config.ts';
+import { alive, createCoreState, type CorePaths, type CoreState } from './core-state.ts';
+import { loadDotEnv } from './env-file.ts';
+import { runReadySequence, type ReadyFeatures, type ReadyHandle } from './ready.ts';
+import { requestSingleInstanceLock } from './single-instance.ts';
+import { ensureUserDataDir, resolveUserDataDir } from './user-data.ts';
+import { createWindowState, type WindowState } from './window-state.ts';
+
+/** Everything a feature may need, built before the features are. */
+export interface ClientContext {
+  host: Host;
+  state: CoreState;
+  paths: CorePaths;
+  packaged: boolean;
+  config: ConfigStore;
+  registry: BridgeRegistry;
+  windowState: WindowState;
+  /** Chooses and starts a boot form. */
+  boot(): BootForm;
+  /** The quit command of the float and tray menus. */
+  quitApp(): void;
+  armQuitHook(): void;
+  warn(line: string): void;
+}
+
+export interface ClientFeatures
+  extends ReadyFeatures,
+    BootForms,
+    Pick<AutoLoginDeps, 'showChatPage' | 'createChatWindow' | 'popToFront' | 'remoteEntryUrl'> {
+  /** Ends what the features own (the engine child process) when the client quits. */
+  shutdown?: () => unknown;
+}
+
+export interface StartClientOptions {
+  host: Host;
+  appDir: string;
+  /** `--user-data-dir`: wins over the packaged and development defaults. */
+  userDataDir?: string | null;
+  features: (ctx: ClientContext) => ClientFeatures | Promise<ClientFeatures>;
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** Ends the process once the client has quit; default process.exit. */
+  exit?: (code: number) => void;
+  warn?: (line: string) => void;
+  /** The console of the development auto-login; default standard output. */
+  log?: (line: string) => void;
+}
+
+export type StartResult =
+  | { kind: 'second-instance'; notified: boolean }
+  | { kind: 'running'; ctx: ClientContext; ready: ReadyHandle; /** Quits as the quit command's last step does. */ quit(): Promise<void> };
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export async function startClient(opts: StartClientOptions): Promise<StartResult> {
+  const { host } = opts;
+  const warn = opts.warn ?? ((line: string) => console.error(line));
+  const platform = opts.platform ?? process.platform;
+  const exit = opts.exit ?? ((code: number) => process.exit(code));
+  const packaged = host.app.isPackaged();
+
+  // 2. The environment file, before anything else reads the environment.
+  loadDotEnv(opts.appDir, opts.env ?? process.env, warn);
+  // 3. The icon, once.
+  const iconPath = chooseAppIcon(opts.appDir);
+  // 4. The user-data folder, before anything reads or writes it.
+  const userDataDir = resolveUserDataDir({ packaged, appDir: opts.appDir, appDataDir: () => host.app.appDataDir(), override: opts.userDataDir });
+  ensureUserDataDir(userDataDir);
+  // 5. Module state.
+  const state = createCoreState();
+  const paths: CorePaths = { appDir: opts.appDir, userDataDir, iconPath, platform };
+  const config = createConfigStore({ appDir: opts.appDir, userDataDir, packaged, showErrorBox: (t, x) => host.dialogs.showErrorBox(t, x) });
+  const windowState = createWindowState({ userDataDir, host });
+  const speech: SpeechModules = { fileTranscriber: null, liveTranscriber: null };
+
+  // 6. One instance per user-data folder; a second start only wakes the first.
+  const lock = await requestSingleInstanceLock({
+    userDataDir,
+    argv: opts.argv,
+    warn,
+    onSecondInstance: () => {
+      try {
+        bringForwardForSecondInstance(state);
+      } catch (err) {
+        warn(`[boot] 第二次启动处理失败：${errorText(err)}`);
+      }
+    },
+  });
+  if (!lock.acquired) return { kind: 'second-instance', notified: lock.notified };
+
+  let readyHandle: ReadyHandle | null = null;
+  let features: ClientFeatures = {};
+  let finishing: Promise<void> | null = null;
+
+  /** The end of every quit: close what is left, end the engine, stop the host, free the lock. */
+  const finishQuit = () =>
+    (finishing ??= (async () => {
+      state.quitting = true;
+      readyHandle?.cancelTimers();
+      for (const win of host.windows()) {
+        try {
+          win.close();
+          if (alive(win)) win.destroy();
+        } catch {
+          // A window that cannot close is dropped with the host.
+        }
+      }
+      try {
+        await features.shutdown?.();
+      } catch (err) {
+        warn(`[boot] 关闭失败：${errorText(err)}`);
+      }
+      try {
+        await host.stop();
+      } catch (err) {
+        warn(`[boot] 关闭窗口宿主失败：${errorText(err)}`);
+      }
+      lock.release();
+    })());
+
+  host.app.on('window-all-closed', () => {
+    if (allClosedQuits(state, platform)) host.app.quit();
+  });
+  // Runs after every other listener of the same event (the quit hook among them).
+  host.app.on('before-quit', () => void setImmediate(() => void finishQuit().then(() => exit(0))));
+
+  const quitHook = createQuitHook(host, speech, warn);
+  let bootFn: (() => BootForm) | null = null;
+
+  const quitApp = () => {
+    state.quitting = true;
+    if (alive(state.floatWindow)) {
+      try {
+        windowState.writeBounds('float', state.floatWindow);
+      } catch (err) {
+        warn(`[boot] 悬浮球位置保存失败：${errorText(err)}`);
+      }
+    }
+    try {
+      state.tray?.destroy();
+    } catch {
+      // Gone already.
+    }
+    state.tray = null;
+    if (alive(state.floatWindow)) state.floatWindow.destroy();
+    state.floatWindow = null;
+    host.app.quit();
+  };
+
+  // Ready: the host is up.
+  try {
+    await host.start({ userDataDir });
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
+  const registry = createBridgeRegistry({ findWindow: (id) => host.windows().find((w) => w.id === id) ?? null, warn });
+  host.setBridge(registry.sink);
+
+  const ctx: ClientContext = {
+    host,
+    state,
+    paths,
+    packaged,
+    config,
+    registry,
+    windowState,
+    boot: () => (bootFn ? bootFn() : 'local'),
+    quitApp,
+    armQuitHook: () => quitHook.arm(),
+    warn,
+  };
+  try {
+    features = await opts.features(ctx);
+  } catch (err) {
+    warn(`[boot] 功能装配失败：${errorText(err)}`);
+    features = {};
+  }
+  bootFn = createBoot({ host, packaged, state, config, quitHook, forms: features, warn });
+
+  const onActivate = () => {
+    if (host.windows().length === 0) {
+      ctx.boot();
+      return;
+    }
+    if (alive(state.chatWindow) && state.chatWindow.isVisible()) state.chatWindow.focus();
+    else if (alive(state.loginWindow)) state.loginWindow.focus();
+  };
+
+  readyHandle = await runReadySequence(
+    {
+      host,
+      state,
+      registry,
+      speech,
+      boot: ctx.boot,
+      onActivate,
+      autoLogin: () =>
+        autoLogin({
+          config,
+          state,
+          host,
+          showChatPage: features.showChatPage,
+          createChatWindow: features.createChatWindow,
+          popToFront: features.popToFront,
+          remoteEntryUrl: features.remoteEntryUrl,
+          log: opts.log,
+        }),
+      warn,
+    },
+    features,
+  );
+
+  return { kind: 'running', ctx, ready: readyHandle, quit: finishQuit };
+}
