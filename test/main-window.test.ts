@@ -90,7 +90,7 @@ async function setup(opts: SetupOptions = {}) {
     links,
     modelApi: engine.base,
   });
-  const loginWindow = host.createWindow({ width: 400, height: 560, role: 'login' });
+  const loginWindow = host.createWindow({ width: 400, height: 560, role: 'login' }) as FakeWindow;
   await loginWindow.loadScreen('login', {}, 'screen');
   state.loginWindow = loginWindow;
   const chat = () => host.windowByRole('main');
