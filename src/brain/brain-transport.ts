@@ -12,6 +12,11 @@ export interface BrainTransport {
   readonly writable: WritableStream<Uint8Array>;
   /** Settles when the channel is gone (process exited, socket closed). */
   readonly ended: Promise<void>;
+  /**
+   * Settles once the brain's HTTP side can be reached at `apiBase` (an engine started on port 0
+   * tells its port only when it listens). Absent: reachable at once.
+   */
+  readonly serving?: Promise<void>;
   alive(): boolean;
   /** Ends the channel now (stops the process); does nothing once it has ended. */
   stop(): void;
@@ -22,6 +27,8 @@ export interface TransportProvider {
   isRemote(): boolean;
   /** Base address of the plugin service for this form. */
   apiBase(): string;
+  /** Base address of the engine's model service. */
+  modelBase(): string;
   /** The gateway token to send with plugin requests, or "" (local form: always ""). */
   gatewayToken(): string;
   open(paths: EnginePaths): Promise<BrainTransport>;

@@ -1,5 +1,7 @@
 // The local form of the brain: the engine's command-line program as a child process, speaking
-// ACP on its standard input and output. Standard error passes through to the core's own.
+// ACP on its standard input and output. Standard error passes through to the core's own; the
+// engine's announcement of its listening ports is read from it on the way, so that an engine
+// started on port 0 (tests, several clients side by side) is still reachable.
 import { type ChildProcess, spawn } from 'node:child_process';
 import type { BrainTransport, TransportProvider } from './brain-transport.ts';
 import type { EnginePaths } from './engine-paths.ts';
@@ -10,16 +12,29 @@ export const DEFAULT_PLATFORM_URL = 'http://127.0.0.1:8081';
 /** How long a stopped engine gets to end on its own before it is killed outright. */
 export const DEFAULT_KILL_GRACE_MS = 2000;
 
+/** The line an engine writes to standard error once its HTTP side listens. */
+const ANNOUNCE = /\[mesh\] plugin service on (\d+)(?:, model service on (\d+))?/;
+
 export interface EngineProcessOptions {
   /** The script runtime (default: the one running the core). */
   nodePath?: string;
   /** The core's environment, handed on to the engine with its own variables added. */
   env?: NodeJS.ProcessEnv;
+  /** The plugin service's port; 0 lets the engine choose and announce it. */
   pluginPort?: number;
+  /** The model service's port; 0 lets the engine choose and announce it. */
   adminPort?: number;
   platformUrl?: string;
   killGraceMs?: number;
+  /** Where the engine's standard error goes (default: the core's standard error). */
+  stderr?: (chunk: string) => void;
   log?: (line: string) => void;
+}
+
+/** The ports an engine listens on. */
+export interface EnginePorts {
+  plugin: number;
+  admin: number;
 }
 
 /** Program, arguments and environment of the engine process. */
@@ -42,12 +57,52 @@ function exitText(code: number | null, signal: NodeJS.Signals | null): string {
   return signal ? `大脑进程已退出（信号 ${signal}）` : `大脑进程已退出（退出码 ${code ?? '?'}）`;
 }
 
+/** Reads the announced ports out of the engine's standard error, chunk by chunk. */
+export function createAnnouncementReader(onPorts: (ports: Partial<EnginePorts>) => void): (chunk: string) => void {
+  let tail = '';
+  let done = false;
+  return (chunk) => {
+    if (done) return;
+    tail = (tail + chunk).slice(-4096);
+    const lines = tail.split('\n');
+    tail = lines.pop() ?? '';
+    for (const line of lines) {
+      const m = ANNOUNCE.exec(line);
+      if (!m) continue;
+      done = true;
+      onPorts({ plugin: Number(m[1]), ...(m[2] ? { admin: Number(m[2]) } : {}) });
+      return;
+    }
+  };
+}
+
+export interface EngineTransport extends BrainTransport {
+  readonly pid: number | undefined;
+  /** The ports the engine listens on, known once it has announced them (fixed ports are known at once). */
+  readonly ports: Promise<EnginePorts>;
+}
+
 /** Starts the engine process and wraps its pipes as a transport. */
-export function spawnEngine(paths: EnginePaths, opts: EngineProcessOptions = {}): BrainTransport {
+export function spawnEngine(paths: EnginePaths, opts: EngineProcessOptions = {}): EngineTransport {
   const { file, args, env } = engineCommand(paths, opts);
   const log = opts.log ?? ((line: string) => process.stderr.write(line + '\n'));
-  const child: ChildProcess = spawn(file, args, { cwd: paths.root, env, stdio: ['pipe', 'pipe', 'inherit'] });
+  const passStderr = opts.stderr ?? ((chunk: string) => process.stderr.write(chunk));
+  const child: ChildProcess = spawn(file, args, { cwd: paths.root, env, stdio: ['pipe', 'pipe', 'pipe'] });
   log(`[brain] 启动大脑进程 pid=${child.pid ?? '?'} root=${paths.root}`);
+
+  const wanted = { plugin: opts.pluginPort ?? DEFAULT_PLUGIN_PORT, admin: opts.adminPort ?? DEFAULT_ADMIN_PORT };
+  let announcePorts: (ports: EnginePorts) => void = () => undefined;
+  const ports = new Promise<EnginePorts>((resolve) => {
+    announcePorts = resolve;
+  });
+  if (wanted.plugin !== 0 && wanted.admin !== 0) announcePorts(wanted);
+  const readAnnouncement = createAnnouncementReader((seen) =>
+    announcePorts({ plugin: wanted.plugin || seen.plugin || 0, admin: wanted.admin || seen.admin || 0 }),
+  );
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+    readAnnouncement(chunk);
+    passStderr(chunk);
+  });
 
   let running = true;
   let failure: Error | null = null;
@@ -56,22 +111,34 @@ export function spawnEngine(paths: EnginePaths, opts: EngineProcessOptions = {})
   const ended = new Promise<void>((resolve) => {
     finish = resolve;
   });
+  // The core may end without stopping us (a crash, process.exit): never leave the engine behind.
+  const killOnExit = () => {
+    if (running) child.kill('SIGKILL');
+  };
+  process.once('exit', killOnExit);
 
   let close: (code: number | null, signal: NodeJS.Signals | null) => void = () => undefined;
+  let waitingError: Error | null = null;
   const readable = new ReadableStream<Uint8Array>({
     start(controller) {
       child.stdout?.on('data', (chunk: Buffer) => controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength)));
       // The channel ends when the process is gone, not at the end of its output, so that every
-      // pending request fails with the reason rather than a bare "connection closed".
+      // pending request fails with the reason rather than a bare "connection closed". What the
+      // engine wrote before it went is still read first.
       close = (code, signal) => {
         if (!running) return;
         running = false;
+        process.removeListener('exit', killOnExit);
         if (killTimer) clearTimeout(killTimer);
         const reason = failure ?? new Error(exitText(code, signal));
         log(`[brain] ${reason.message} pid=${child.pid ?? '-'}`);
-        controller.error(reason);
+        if ((controller.desiredSize ?? 1) > 0) controller.error(reason);
+        else waitingError = reason;
         finish();
       };
+    },
+    pull(controller) {
+      if (waitingError) controller.error(waitingError);
     },
   });
   child.once('close', (code, signal) => close(code, signal));
@@ -99,9 +166,11 @@ export function spawnEngine(paths: EnginePaths, opts: EngineProcessOptions = {})
 
   return {
     kind: 'local',
+    pid: child.pid,
     readable,
     writable,
     ended,
+    ports,
     alive: () => running,
     stop() {
       if (!running || killTimer) return;
@@ -114,13 +183,28 @@ export function spawnEngine(paths: EnginePaths, opts: EngineProcessOptions = {})
   };
 }
 
-/** The local form: every start spawns the engine; the plugin service listens on the loopback. */
+/**
+ * The local form: every start spawns the engine; the plugin service listens on the loopback,
+ * on the configured port or on the one the running engine announced.
+ */
 export function localEngineTransports(opts: EngineProcessOptions = {}): TransportProvider {
-  const base = `http://127.0.0.1:${opts.pluginPort ?? DEFAULT_PLUGIN_PORT}`;
+  let pluginPort = opts.pluginPort ?? DEFAULT_PLUGIN_PORT;
+  let adminPort = opts.adminPort ?? DEFAULT_ADMIN_PORT;
   return {
     isRemote: () => false,
-    apiBase: () => base,
+    apiBase: () => `http://127.0.0.1:${pluginPort}`,
+    modelBase: () => `http://127.0.0.1:${adminPort}`,
     gatewayToken: () => '',
-    open: async (paths) => spawnEngine(paths, opts),
+    async open(paths) {
+      const transport = spawnEngine(paths, opts);
+      return {
+        ...transport,
+        // The plugin service must be known before the proxy login can go to it.
+        serving: transport.ports.then((ports) => {
+          pluginPort = ports.plugin;
+          adminPort = ports.admin;
+        }),
+      };
+    },
   };
 }
