@@ -4,6 +4,7 @@
 // ends the application unless the float ball or the tray keeps it alive.
 import { EVENTS } from '../common/bridge-catalogue.ts';
 import type { BrainStatus } from '../common/records.ts';
+import { openWebAddress } from '../core/basic-handlers.ts';
 import { sendEvent } from '../core/bridge-registry.ts';
 import { configAddress, configText, DEFAULT_LOGIN_API, type ConfigRecord, type ConfigStore } from '../core/config.ts';
 import { alive, type CorePaths, type CoreState } from '../core/core-state.ts';
@@ -72,16 +73,6 @@ function safeText(read: (() => string) | undefined): string {
   }
 }
 
-/** Only web addresses leave for the system browser; anything else a page asks for is dropped. */
-function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 export function createLoginWindowController(deps: LoginWindowDeps): LoginWindowController {
   const { host, state, paths, config, brain, windowState } = deps;
   const log = deps.log ?? ((line: string) => console.error(line));
@@ -138,13 +129,8 @@ export function createLoginWindowController(deps: LoginWindowDeps): LoginWindowC
     state.loginWindow = win;
 
     win.on('did-finish-load', () => pushBrainStatus());
-    win.on('new-window', (url) => {
-      if (!isWebAddress(url)) {
-        log('[login] 已忽略非网页地址的新窗口请求');
-        return;
-      }
-      host.shell.openExternal(url).catch((err: unknown) => log(`[login] 无法用系统浏览器打开链接：${errorText(err)}`));
-    });
+    // Only web addresses leave for the system browser; no window is ever created for them.
+    win.on('new-window', (url) => openWebAddress(host.shell, url, log));
     win.on('move', () => windowState.scheduleRemember(LOGIN_VIEW_KEY, win));
     win.on('resize', () => windowState.scheduleRemember(LOGIN_VIEW_KEY, win));
     win.on('close', () => windowState.remember(LOGIN_VIEW_KEY, win));
