@@ -81,7 +81,11 @@ export function createBridge(transport: HostTransport): QuenlixBridge {
   for (const spec of OPERATIONS) {
     bridge[spec.name] =
       spec.kind === 'request'
-        ? (...args: unknown[]) => transport.request(spec.name, wirePayload(spec, args)).catch(() => UNAVAILABLE)
+        ? (...args: unknown[]) =>
+            // A transport or an argument that throws still gives a result record, never a rejection.
+            Promise.resolve()
+              .then(() => transport.request(spec.name, wirePayload(spec, args)))
+              .catch(() => UNAVAILABLE)
         : (...args: unknown[]) => {
             try {
               transport.notice(spec.name, wirePayload(spec, args));
