@@ -200,7 +200,7 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
     // tool call without a title, content as a list of blocks), and would hand each one on in
     // an event-loop task of its own.
     const takeUpdate = (message: AnyMessage): boolean => {
-      if (!isRecord(message) || message.method !== 'session/update' || 'id' in message) return false;
+      if (!('method' in message) || message.method !== 'session/update' || 'id' in message) return false;
       router.handle(message.params);
       return true;
     };
