@@ -406,6 +406,25 @@ describe('brainFetch', () => {
 });
 
 describe('screenshots', () => {
+  it('cuts a long tenant name with an ellipsis in the narrowest window, without wrapping', async () => {
+    const s = await openScreen(browser, 'main', { who: '张伟·华东示范贸易集团控股有限公司上海分公司第三事业部', mode: 'pro' }, {
+      screensDir: outDir,
+      viewport: { width: 420, height: 620 },
+      handlers: { getAppSettings: () => SETTINGS },
+    });
+    const { page } = s;
+    await page.waitForSelector('.rail-btn');
+    await page.click('.rail-btn[data-page="tools"]');
+    const fit = (sel: string) => page.locator(sel).evaluate((e) => ({ over: e.scrollWidth > e.clientWidth, height: e.getBoundingClientRect().height }));
+    expect((await fit('.tb-tenant')).over).toBe(true);
+    expect(await page.locator('.tb-tenant').evaluate((e) => getComputedStyle(e).textOverflow)).toBe('ellipsis');
+    expect((await fit('.titlebar')).over).toBe(false);
+    expect((await fit('.tb-tenant')).height).toBeLessThan(24);
+    expect(await visible(page, '.tb-close')).toBe(true);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'main-dark-narrow.png') });
+    await s.close();
+  });
+
   it.each([
     ['dark', 'pro'],
     ['light', 'pro'],

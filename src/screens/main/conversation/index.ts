@@ -1,7 +1,19 @@
-// The AI page's conversation: the message list, the input box and the send button.
+// The AI page's conversation: the message list with its scroll track, the input box and the send
+// button, wired to the screen bridge. The frame mounts it into the AI page.
+import type { ReplyRecord, StreamEvent } from '../../../common/records.ts';
 import type { QuenlixBridge } from '../../common/bridge.ts';
-import type { ReplyRecord } from '../../../common/records.ts';
 import { h } from '../../common/dom.ts';
+import { handleAnswerLinks } from './answer-view.ts';
+import { createChartRegistry } from './charts.ts';
+import { createComposer } from './composer.ts';
+import { DEFAULT_MY_NAME, systemLine, welcomeMessage } from './messages.ts';
+import { mountScrollTrack } from './scroll-track.ts';
+import { createStageLine } from './stage.ts';
+import { createTurnControl, type ConversationState } from './turn.ts';
+import './conversation.css';
+
+export { stageOf } from './stage.ts';
+export { typeStep } from './typewriter.ts';
 
 export interface ConversationOptions {
   bridge: QuenlixBridge;
@@ -13,53 +25,95 @@ export interface Conversation {
   append(kind: 'system', text: string): void;
   setIdentity(myName: string, myAvatar: string): void;
   focus(): void;
+  /** Sends the input box's text as a new turn. */
+  doSend(): void;
+  /** Stops the running turn; with `resendAfter` the input box's text is asked next. */
+  stopCurrent(resendAfter: boolean): void;
+  setStage(text: string): void;
+  clearStage(): void;
 }
 
 export function mountConversation(container: HTMLElement, opts: ConversationOptions): Conversation {
   const { bridge } = opts;
-  let myName = opts.myName || '我';
-  let busy = false;
-  const list = h('div', { class: 'cv-list' });
-  const input = h('textarea', { class: 'cv-input', rows: 1, placeholder: '输入你的问题，Enter 发送，Shift+Enter 换行' });
-  const send = h('button', { class: 'cv-send', type: 'button', title: '发送', text: '发送' });
-  container.append(list, h('div', { class: 'cv-input-row' }, input, send));
+  const list = h('div', { class: 'cv-list', role: 'log', 'aria-live': 'polite' });
+  const wrap = h('div', { class: 'cv-scroll' }, list);
+  const root = h('div', { class: 'cv' }, wrap);
+  const composer = createComposer();
+  root.append(composer.el);
+  container.append(root);
 
-  const add = (el: HTMLElement) => {
-    list.append(el);
+  const refreshTrack = mountScrollTrack(wrap, list);
+  const scrollEnd = () => {
     list.scrollTop = list.scrollHeight;
+    refreshTrack();
   };
-  const append = (_kind: 'system', text: string) => add(h('div', { class: 'cv-system', text }));
+  const stage = createStageLine(list, scrollEnd);
+  const add = (el: HTMLElement) => {
+    const line = stage.current();
+    if (line) list.insertBefore(el, line);
+    else list.append(el);
+    scrollEnd();
+  };
+  const append = (_kind: 'system', text: string) => add(systemLine(text));
 
-  add(h('div', { class: 'cv-msg cv-ai' }, h('div', { class: 'cv-bubble', text: '你好，我是你的业务智能助手。' })));
+  const state: ConversationState = {
+    busy: false,
+    pendingResend: '',
+    stopRequested: false,
+    finishRenderFn: null,
+    reveal: null,
+    turn: null,
+    current: null,
+    myName: opts.myName || DEFAULT_MY_NAME,
+    myAvatar: (opts.myAvatar ?? '').trim(),
+    typing: { ids: [] },
+    raw: new WeakMap(),
+  };
+  const turns = createTurnControl(
+    {
+      bridge,
+      composer,
+      stage,
+      charts: createChartRegistry(list),
+      add,
+      append,
+      scrollEnd,
+      warn: (line) => console.warn(line),
+    },
+    state,
+  );
 
-  bridge.onAssistant((r: ReplyRecord | null) => {
-    add(h('div', { class: 'cv-msg cv-ai' }, h('div', { class: 'cv-bubble', text: r?.text ? String(r.text) : '（无内容）' })));
-    busy = false;
+  add(welcomeMessage());
+  handleAnswerLinks(list, (url) => bridge.openExternal(url));
+
+  bridge.onStream((e: StreamEvent) => turns.handleStream(e));
+  bridge.onAssistant((r: ReplyRecord) => turns.finalizeTurn(r));
+
+  composer.button.addEventListener('click', () => {
+    if (state.busy) turns.stopCurrent(false);
+    else turns.doSend();
   });
-
-  async function doSend(): Promise<void> {
-    const text = input.value.trim();
-    if (!text || busy) return;
-    busy = true;
-    input.value = '';
-    add(h('div', { class: 'cv-msg cv-me' }, h('div', { class: 'cv-name', text: myName }), h('div', { class: 'cv-bubble', text })));
-    const r = await bridge.sendMessage(text);
-    if (r === 'kicked') busy = false;
-  }
-
-  send.addEventListener('click', () => void doSend());
-  input.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter' && !e.shiftKey) {
-      e.preventDefault();
-      void doSend();
-    }
+  composer.input.addEventListener('keydown', (e) => {
+    // Enter that confirms an input-method candidate is not a send.
+    if (e.key !== 'Enter' || e.shiftKey || e.isComposing || e.keyCode === 229) return;
+    e.preventDefault();
+    if (state.busy) turns.stopCurrent(true);
+    else turns.doSend();
+  });
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && state.busy) turns.stopCurrent(false);
   });
 
   return {
     append,
-    setIdentity(name: string) {
-      myName = name || '我';
+    setIdentity(myName, myAvatar) {
+      state.myName = myName || DEFAULT_MY_NAME;
+      state.myAvatar = String(myAvatar ?? '').trim();
     },
-    focus: () => input.focus(),
+    focus: () => composer.input.focus(),
+    doSend: turns.doSend,
+    stopCurrent: turns.stopCurrent,
+    setStage: stage.set,
+    clearStage: stage.clear,
   };
 }

@@ -85,6 +85,9 @@ export function createAvatarMenu(anchor: HTMLElement, actions: AvatarMenuActions
     if (target?.closest('.menu-theme-btn')) return;
     if (state.open) closeMenu();
   });
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && state.open) closeMenu();
+  });
 
   return {
     el,
