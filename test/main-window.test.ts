@@ -68,6 +68,7 @@ async function setup(opts: SetupOptions = {}) {
     sessionKey: () => 'sess-1',
     apiBase: () => plugin.base,
     isRemote: () => false,
+    modelBase: () => `${engine.base}/`,
     ...opts.brain,
   };
   const logged: string[] = [];
@@ -88,7 +89,6 @@ async function setup(opts: SetupOptions = {}) {
     windowState,
     log: (line) => void logged.push(line),
     links,
-    modelApi: engine.base,
   });
   const loginWindow = host.createWindow({ width: 400, height: 560, role: 'login' }) as FakeWindow;
   await loginWindow.loadScreen('login', {}, 'screen');

@@ -36,6 +36,8 @@ export interface MainBrain extends ParamsBrain {
   ensureStarted(): Promise<void>;
   /** Repeats the proxy login for the session key; skipped by the bridge when it holds no credentials. */
   relogin(): Promise<unknown>;
+  /** The engine's model service address (the configured admin port); the default port when absent. */
+  modelBase?(): string;
 }
 
 /** Parts of the client that the main window calls but that are created around it; read at each use. */
@@ -98,7 +100,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
   const { host, state, paths, config, brain, windowState } = deps;
   const log = deps.log ?? ((line: string) => console.error(line));
   const links = deps.links ?? {};
-  const modelApi = trimBase(deps.modelApi ?? DEFAULT_MODEL_API);
+  const modelApi = () => trimBase(deps.modelApi ?? (brainText(() => brain.modelBase?.() ?? '') || DEFAULT_MODEL_API));
   const popRetryMs = deps.popRetryMs ?? POP_RETRY_MS;
   const platformApi = () => configAddress(config.loadConfig(), 'platformApi', DEFAULT_PLATFORM_API);
   const fetchTenantName =
@@ -268,9 +270,9 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     const model = tenant.model;
     if (!model) return;
     // An unreachable model service is not an answer; the POST below then reports the failure.
-    const current = await requestJson(`${modelApi}/admin/model`, { method: 'GET' });
+    const current = await requestJson(`${modelApi()}/admin/model`, { method: 'GET' });
     if (textOf(current.body.model) === model) return;
-    const pushed = await requestJson(`${modelApi}/admin/model`, { method: 'POST', json: { model } });
+    const pushed = await requestJson(`${modelApi()}/admin/model`, { method: 'POST', json: { model } });
     if (pushed.error) return failed(pushed.error);
     log(`[tenant-model] 租户 ${tid} 下发模型 ${model} → ${JSON.stringify(pushed.body)}`);
   }
