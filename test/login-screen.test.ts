@@ -148,10 +148,16 @@ describe('login screen', () => {
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.className)).toBe('submit');
     await page.keyboard.press('Shift+Tab');
+    await page.keyboard.type('wrong');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector('.status')?.textContent === '账号或密码错误');
+    // After a refusal the password field has the focus again.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('password');
+    await page.keyboard.press('Control+A');
     await page.keyboard.type('demo1234');
     await page.keyboard.press('Enter');
     await expect.poll(() => noticesOf(s, 'enterChat').length).toBe(1);
-    expect(s.sent.map((r) => r.path)).toEqual(['/login-info', '/login']);
+    expect(s.sent.map((r) => r.path)).toEqual(['/login-info', '/login-info', '/login']);
   });
 
   it('goes from the account check straight to the tenant login for an account of one tenant', async () => {

@@ -149,6 +149,9 @@ export function mountLoginView(root: HTMLElement, actions: LoginViewActions): Lo
     hideMask() {
       show(mask, false);
       stage.inert = false;
+      // Focus left the views while they were inert; give it back so the keyboard can go on.
+      if (!loginView.hidden) focusForm();
+      else tenantList.querySelector<HTMLButtonElement>('.tenant')?.focus();
     },
     setStatus(text) {
       setText(status, text);
