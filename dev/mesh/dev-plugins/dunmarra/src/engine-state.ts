@@ -5,8 +5,10 @@ import { AccountDirectory, LoginTable, loadAccountsFixture } from '../../../../l
 import { readJsonFixture } from '../../../../lib/fixtures.ts';
 import { HttpScenario } from '../../../../lib/http-kit.ts';
 import { type LoginSettings, currentLogin } from '../../../../lib/login-routes.ts';
+import { Approvals, type ApprovalsFixture } from './approvals.ts';
 import { type BusinessFixture, BusinessStore } from './business-store.ts';
 import type { EngineSettings } from './engine-settings.ts';
+import { Inbox, type InboxFixture } from './inbox.ts';
 import { DunmarraTools, type ToolContext, ToolError } from './tools.ts';
 import { TurnScenario } from './turn-scenario.ts';
 
@@ -52,6 +54,8 @@ export interface EngineState {
   loginSettings: LoginSettings;
   store: BusinessStore;
   tools: DunmarraTools;
+  inbox: Inbox;
+  approvals: Approvals;
   usage: UsageMeter;
   turns: TurnScenario;
   http: HttpScenario;
@@ -73,6 +77,8 @@ export function createEngineState(settings: EngineSettings, opts: { platformUrl?
     loginSettings: { refuseDisabledAtLogin: settings.refuseDisabledAtLogin },
     store,
     tools: new DunmarraTools(store),
+    inbox: new Inbox(readJsonFixture<InboxFixture>(settings.inboxFile), now.getTime()),
+    approvals: new Approvals(readJsonFixture<ApprovalsFixture>(settings.approvalsFile), now.getTime()),
     usage: new UsageMeter(),
     turns: new TurnScenario(),
     http: new HttpScenario(),
@@ -88,6 +94,8 @@ export function resetEngineState(s: EngineState): void {
   s.logins.clear();
   s.loginSettings.refuseDisabledAtLogin = s.settings.refuseDisabledAtLogin;
   s.store.reset();
+  s.inbox.reset();
+  s.approvals.reset();
   s.usage.clear();
   s.turns.reset();
   s.http.reset();

@@ -13,6 +13,8 @@ interface Saved {
   directory: DirectorySnapshot;
   logins: Record<string, LoginRecord>;
   store: StoreSnapshot;
+  inbox?: ReturnType<EngineState['inbox']['snapshot']>;
+  approvals?: ReturnType<EngineState['approvals']['snapshot']>;
 }
 
 export function attachStateFile(state: EngineState, home: string): void {
@@ -36,12 +38,20 @@ export function attachStateFile(state: EngineState, home: string): void {
         state.directory.restore(saved.directory);
         state.logins.restore(saved.logins);
         state.store.restore(saved.store);
+        state.inbox.restore(saved.inbox);
+        state.approvals.restore(saved.approvals);
       } catch (err) {
         process.stderr.write(`[mesh] ignoring unreadable ${file}: ${(err as Error).message}\n`);
       }
     },
     save() {
-      const saved: Saved = { directory: state.directory.snapshot(), logins: state.logins.snapshot(), store: state.store.snapshot() };
+      const saved: Saved = {
+        directory: state.directory.snapshot(),
+        logins: state.logins.snapshot(),
+        store: state.store.snapshot(),
+        inbox: state.inbox.snapshot(),
+        approvals: state.approvals.snapshot(),
+      };
       const tmp = `${file}.${process.pid}.tmp`;
       try {
         writeFileSync(tmp, JSON.stringify(saved));
