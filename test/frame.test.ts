@@ -339,6 +339,15 @@ describe('avatar menu and notices', () => {
       expect(await menu.isVisible(), entry).toBe(false);
       await expect.poll(() => notice(channel).length).toBe(1);
     }
+    await page.click('.avatar');
+    await page.click('.menu-update');
+    expect(await menu.isVisible()).toBe(false);
+    await page.click('.avatar');
+    await page.click('.menu-tenant');
+    expect(await menu.isVisible()).toBe(false);
+    await page.click('.avatar');
+    await page.keyboard.press('Escape');
+    expect(await menu.isVisible()).toBe(false);
     expect(notice('openExternal')[0]!.payload).toBe('https://business.dunmarra.example');
     const warn = await page.locator('.menu-logout').evaluate((e) => getComputedStyle(e).color);
     const danger = await page.evaluate(() => {
