@@ -6,6 +6,7 @@ import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { Rect } from '../types.ts';
+import { headlessScreenSwitch } from './displays.ts';
 
 export interface BrowserLaunchOptions {
   executablePath: string;
@@ -45,11 +46,12 @@ export function browserArgs(opts: { profileDir: string; headless: boolean; root?
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
+    '--disable-gpu',
     '--hide-crash-restore-bubble',
     // Screens on the internal origin talk to services on loopback and the local network.
     '--disable-features=Translate,LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights',
   ];
-  if (opts.headless) args.push('--headless=new', '--disable-gpu');
+  if (opts.headless) args.push('--headless=new', headlessScreenSwitch());
   // The sandbox cannot run as root; test-type keeps the warning bar about it away.
   if (opts.root ?? isRoot()) args.push('--no-sandbox', '--test-type');
   return args;

@@ -47,6 +47,30 @@
   if (isTop) {
     addEventListener('focus', () => void post({ k: 'focus' }).catch(() => {}));
     addEventListener('blur', () => void post({ k: 'blur' }).catch(() => {}));
+    // Where the window is: the DOM has no move event, so a cheap check runs twice a second and
+    // on every resize; only changes are reported.
+    let last = '';
+    const geometry = () => {
+      const g2 = {
+        k: 'geom',
+        x: g.screenX,
+        y: g.screenY,
+        w: g.outerWidth,
+        h: g.outerHeight,
+        iw: g.innerWidth,
+        ih: g.innerHeight,
+      };
+      const key = JSON.stringify(g2);
+      if (key === last) return;
+      last = key;
+      post(g2).catch(() => {});
+    };
+    addEventListener('resize', geometry);
+    addEventListener('DOMContentLoaded', geometry);
+    setInterval(geometry, 500);
+    document.addEventListener('visibilitychange', () => {
+      post({ k: 'visibility', hidden: document.visibilityState === 'hidden' }).catch(() => {});
+    });
   }
 
   // New windows never open inside the client: the host decides where the address goes.

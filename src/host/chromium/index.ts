@@ -1,0 +1,426 @@
+// The Chromium host: the client's windows are app windows of one Chromium-family browser that
+// the host starts itself and drives over the DevTools protocol. Screens come from an internal
+// origin served by request interception; the bridge is a binding plus an init script.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type {
+  BridgeSink,
+  Display,
+  Host,
+  HostApp,
+  HostCapabilities,
+  HostWindow,
+  MenuItem,
+  Point,
+  Rect,
+  SaveDialogOptions,
+  WindowOptions,
+} from '../types.ts';
+import { findBrowser } from './browser-path.ts';
+import { launchBrowser, type BrowserSession } from './browser-process.ts';
+import { HEADLESS_DISPLAY, displaysFromReport, nearestDisplay } from './displays.ts';
+import { INTERNAL_ORIGIN, isWebAddress } from './internal-origin.ts';
+import { HOST_BINDING, windowPageScript } from './page-script.ts';
+import { serveInternal } from './screen-server.ts';
+import { checkSaveChoice, defaultSaveFolder } from './save-choice.ts';
+import { ChromiumWindow, type PageReport } from './window.ts';
+
+export interface ChromiumHostOptions {
+  /** The browser to drive; else one is looked for on PATH and in the usual install folders. */
+  executablePath?: string;
+  /** Without a display there is nothing to show windows on: headless by default then. */
+  headless?: boolean;
+  /** The built screens (dist/screens). */
+  screensDir: string;
+  version: string;
+  packaged: boolean;
+  appDataDir: string;
+  /** Opens an address in the system's default browser (tests pass a recorder). */
+  openExternal?: (url: string) => Promise<void>;
+  /** Opens a file with its default program; answers an error text, "" on success. */
+  openPath?: (file: string) => Promise<string>;
+  /** Writes a PNG of each window when it first shows with a page. */
+  screenshotDir?: string;
+  /** Answers save dialogs instead of showing the host's dialog (tests). */
+  answerSaveDialog?: (opts: SaveDialogOptions, window: HostWindow | null) => string | null | Promise<string | null>;
+  /** Ends the process once quit() has closed everything (defaults to process.exit(0)). */
+  onQuit?: () => void;
+  log?: (line: string) => void;
+  /** Profile folder name inside the user-data folder. */
+  profileFolder?: string;
+}
+
+export interface ChromiumHost extends Host {
+  /** The browser's process id, or -1 before start. */
+  browserPid(): number;
+  /** Waits until every window change asked for so far has reached the browser. */
+  settled(): Promise<void>;
+}
+
+const CAPABILITIES: HostCapabilities = {
+  transparentWindows: false,
+  alwaysOnTop: false,
+  shadowless: false,
+  tray: false,
+  loginItems: false,
+  encryption: false,
+  signatureCheck: false,
+  webPartitions: false,
+  nativeDrag: false,
+};
+
+const SAVE_DIALOG_SIZE = { width: 520, height: 300 };
+const ERROR_BOX_SIZE = { width: 460, height: 240 };
+const MENU_ITEM_HEIGHT = 28;
+const MENU_SEPARATOR_HEIGHT = 9;
+const MENU_WIDTH = 200;
+const DISPLAY_REPORT_WAIT_MS = 3000;
+
+function defaultHeadless(): boolean {
+  if (process.platform !== 'linux') return false;
+  return !process.env['DISPLAY'] && !process.env['WAYLAND_DISPLAY'];
+}
+
+async function systemOpen(target: string): Promise<string> {
+  const { spawn } = await import('node:child_process');
+  const [cmd, args] =
+    process.platform === 'win32'
+      ? ['cmd', ['/c', 'start', '""', target]]
+      : process.platform === 'darwin'
+        ? ['open', [target]]
+        : ['xdg-open', [target]];
+  return new Promise((resolve) => {
+    const child = spawn(cmd as string, args as string[], { stdio: 'ignore', detached: true, windowsHide: true });
+    child.once('error', (err) => resolve(err.message));
+    child.once('spawn', () => {
+      child.unref();
+      resolve('');
+    });
+  });
+}
+
+function isFrameOf(page: Page, frame: Frame): boolean {
+  return frame === page.mainFrame();
+}
+
+export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
+  const log = opts.log ?? ((line: string) => console.error(line));
+  const headless = opts.headless ?? defaultHeadless();
+  const windows = new Map<number, ChromiumWindow>();
+  const byPage = new Map<Page, ChromiumWindow>();
+  const appListeners = new Map<string, (() => void)[]>();
+  let session: BrowserSession | null = null;
+  let sink: BridgeSink | null = null;
+  let displays: Display[] = [HEADLESS_DISPLAY];
+  let pointer: Point | null = null;
+  let nextId = 1;
+  let stopping = false;
+  let keeper: ChromiumWindow | null = null;
+  let displaysReported: (() => void) | null = null;
+
+  const fireApp = (event: string) => {
+    for (const l of [...(appListeners.get(event) ?? [])]) {
+      try {
+        l();
+      } catch (err) {
+        log(`[host] ${event} listener failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+  };
+
+  const openExternal = async (url: string): Promise<void> => {
+    if (!isWebAddress(url)) {
+      log(`[host] refused to open ${url.slice(0, 200)}: only http and https addresses open in the browser`);
+      return;
+    }
+    if (opts.openExternal) return opts.openExternal(url);
+    const error = await systemOpen(url);
+    if (error) log(`[host] could not open ${url}: ${error}`);
+  };
+
+  const clientWindows = () => [...windows.values()].filter((w) => !w.hostHandler && w !== keeper);
+
+  const side = () => ({
+    session: session as BrowserSession,
+    log,
+    openOutside: (url: string) => void openExternal(url),
+    screenshotDir: opts.screenshotDir,
+    ended(win: ChromiumWindow) {
+      windows.delete(win.id);
+      if (win.page) byPage.delete(win.page);
+      if (stopping || win.hostHandler || win === keeper) return;
+      if (!clientWindows().some((w) => !w.isDestroyed())) fireApp('window-all-closed');
+    },
+  });
+
+  const initialBounds = (o: WindowOptions): Rect => {
+    const area = (displays[0] ?? HEADLESS_DISPLAY).workArea;
+    const width = Math.max(Math.round(o.width), o.minWidth ?? 0, 1);
+    const height = Math.max(Math.round(o.height), o.minHeight ?? 0, 1);
+    return {
+      x: o.x ?? Math.round(area.x + (area.width - width) / 2),
+      y: o.y ?? Math.round(area.y + (area.height - height) / 2),
+      width,
+      height,
+    };
+  };
+
+  const makeWindow = (o: WindowOptions, handler: ChromiumWindow['hostHandler'] = null): ChromiumWindow => {
+    if (!session) throw new Error('the host has not started');
+    const id = nextId++;
+    const win = new ChromiumWindow(id, o, initialBounds(o), side());
+    win.hostHandler = handler;
+    windows.set(id, win);
+    win.ready.then(
+      () => {
+        if (win.page && !win.isDestroyed()) byPage.set(win.page, win);
+      },
+      () => {},
+    );
+    return win;
+  };
+
+  /** Everything a page sends through the binding. */
+  const onBinding = async (source: { page: Page; frame: Frame }, raw: unknown): Promise<unknown> => {
+    const win = byPage.get(source.page);
+    if (!win || win.isDestroyed() || !raw || typeof raw !== 'object') return undefined;
+    const msg = raw as { k?: unknown; channel?: unknown; payload?: unknown };
+    const top = isFrameOf(source.page, source.frame);
+    if (msg.k === 'request' || msg.k === 'notice') {
+      if (!win.bridgedFrame(source.frame.url(), top) || typeof msg.channel !== 'string' || typeof msg.payload !== 'string') return undefined;
+      let payload: unknown;
+      try {
+        payload = JSON.parse(msg.payload);
+      } catch {
+        return undefined;
+      }
+      if (win.hostHandler) {
+        const answer = await win.hostHandler(msg.channel, payload);
+        return msg.k === 'request' ? JSON.stringify(answer ?? null) : undefined;
+      }
+      if (win.pageKind !== 'screen' || !sink) return undefined;
+      const req = { windowId: win.id, bridge: win.bridge, channel: msg.channel, payload };
+      if (msg.k === 'notice') {
+        sink.notice(req);
+        return undefined;
+      }
+      return JSON.stringify((await sink.request(req)) ?? null);
+    }
+    if (msg.k === 'pointer') {
+      const m = msg as { x?: unknown; y?: unknown };
+      if (typeof m.x === 'number' && typeof m.y === 'number' && Number.isFinite(m.x) && Number.isFinite(m.y)) pointer = { x: Math.round(m.x), y: Math.round(m.y) };
+      return undefined;
+    }
+    if (msg.k === 'open') {
+      const url = (msg as { url?: unknown }).url;
+      if (typeof url === 'string') win.newWindowRequest(url);
+      return undefined;
+    }
+    if (top && (msg.k === 'focus' || msg.k === 'blur' || msg.k === 'geom' || msg.k === 'visibility')) win.report(msg as PageReport);
+    return undefined;
+  };
+
+  /** A page that opened by itself (a pop-up the page script did not catch) closes at once. */
+  const onNewPage = async (page: Page) => {
+    const opener = await page.opener().catch(() => null);
+    const from = opener ? byPage.get(opener) : undefined;
+    if (!from) return;
+    let url = page.url();
+    if (!url || url === 'about:blank') {
+      url = await page
+        .waitForURL((u) => u.href !== 'about:blank', { timeout: 2000, waitUntil: 'commit' })
+        .then(() => page.url())
+        .catch(() => '');
+    }
+    await page.close({ runBeforeUnload: false }).catch(() => {});
+    if (url && url !== 'about:blank') from.newWindowRequest(url);
+  };
+
+  const setUpContext = async (context: BrowserContext) => {
+    await context.route(`${INTERNAL_ORIGIN}/**`, async (route) => {
+      const served = await serveInternal(route.request().url(), opts.screensDir);
+      await route.fulfill({ status: served.status, headers: served.headers, body: served.body });
+    });
+    await context.exposeBinding(HOST_BINDING, (source, msg) => onBinding(source as { page: Page; frame: Frame }, msg));
+    await context.addInitScript(windowPageScript({ screen: true, bridge: true }));
+    context.on('page', (page) => void onNewPage(page));
+  };
+
+  /** The hidden page that keeps the browser alive between windows and reports the displays. */
+  const startKeeper = async () => {
+    await session?.browserCommand('Browser.grantPermissions', { permissions: ['windowManagement'], origin: INTERNAL_ORIGIN }).catch(() => {});
+    const reported = new Promise<void>((resolve) => {
+      displaysReported = resolve;
+    });
+    keeper = makeWindow({ width: 500, height: 150, show: false, title: 'Quenlix', role: 'keeper' }, (channel, payload) => {
+      if (channel !== 'displays') return undefined;
+      const list = displaysFromReport(payload);
+      if (list) displays = list;
+      displaysReported?.();
+      return undefined;
+    });
+    await keeper.loadHostPage('keeper', {});
+    await Promise.race([reported, new Promise((r) => setTimeout(r, DISPLAY_REPORT_WAIT_MS))]);
+    if (!headless) keeper.minimize();
+  };
+
+  const centeredOn = (parent: HostWindow | null, size: { width: number; height: number }): { x: number; y: number } => {
+    const area = parent && !parent.isDestroyed() ? parent.getBounds() : (displays[0] ?? HEADLESS_DISPLAY).workArea;
+    return { x: Math.round(area.x + (area.width - size.width) / 2), y: Math.round(area.y + (area.height - size.height) / 2) };
+  };
+
+  const showSaveDialog = (parent: HostWindow | null, o: SaveDialogOptions): Promise<string | null> => {
+    if (opts.answerSaveDialog) return Promise.resolve(opts.answerSaveDialog(o, parent));
+    if (!session) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      let done = false;
+      const finish = (answer: string | null) => {
+        if (done) return;
+        done = true;
+        resolve(answer);
+        if (!win.isDestroyed()) win.destroy();
+      };
+      const win = makeWindow(
+        { ...SAVE_DIALOG_SIZE, ...centeredOn(parent, SAVE_DIALOG_SIZE), title: o.title, resizable: false, role: 'save-dialog' },
+        async (channel, payload) => {
+          if (channel === 'save.cancel') finish(null);
+          if (channel !== 'save.choose') return undefined;
+          const answer = await checkSaveChoice(payload, o.extension);
+          if (answer.ok) finish(answer.path);
+          return answer.ok ? { ok: true } : answer;
+        },
+      );
+      win.on('closed', () => finish(null));
+      const params = { title: o.title, filterName: o.filterName, extension: o.extension, defaultName: o.defaultName, folder: defaultSaveFolder() };
+      win.loadHostPage('save-dialog', params).catch((err: unknown) => {
+        log(`[host] save dialog did not open: ${err instanceof Error ? err.message : String(err)}`);
+        finish(null);
+      });
+    });
+  };
+
+  const showErrorBox = (title: string, text: string): void => {
+    log(`[host] ${title}: ${text}`);
+    if (!session || stopping) return;
+    const win = makeWindow({ ...ERROR_BOX_SIZE, ...centeredOn(null, ERROR_BOX_SIZE), title, resizable: false, role: 'error-box' }, (channel) => {
+      if (channel === 'box.close') win.destroy();
+      return undefined;
+    });
+    win.loadHostPage('error-box', { title, text }).catch(() => {});
+  };
+
+  /** A pop-up menu is a small window of the host's own at the pointer; it goes when it loses focus. */
+  const popupMenu = (items: MenuItem[], parent?: HostWindow | null): void => {
+    if (!session || stopping) return;
+    const height = items.reduce((h, i) => h + (i.type === 'separator' ? MENU_SEPARATOR_HEIGHT : MENU_ITEM_HEIGHT), 8);
+    const at = pointer ?? (parent && !parent.isDestroyed() ? { x: parent.getBounds().x, y: parent.getBounds().y } : { x: 0, y: 0 });
+    const area = nearestDisplay(displays, at).workArea;
+    const x = Math.min(Math.max(at.x, area.x), area.x + area.width - MENU_WIDTH);
+    const y = Math.min(Math.max(at.y, area.y), area.y + area.height - height);
+    const win = makeWindow({ width: MENU_WIDTH, height, x, y, frame: false, resizable: false, role: 'menu' }, (channel, payload) => {
+      if (channel === 'menu.pick' && typeof payload === 'number') {
+        const item = items[payload];
+        win.destroy();
+        if (item && item.type !== 'separator' && item.enabled !== false) item.click?.();
+      }
+      if (channel === 'menu.dismiss') win.destroy();
+      return undefined;
+    });
+    win.on('blur', () => win.destroy());
+    const entries = items.map((i) => (i.type === 'separator' ? { s: 1 } : { l: i.label ?? '', d: i.enabled === false ? 1 : 0 }));
+    win.loadHostPage('menu', { items: JSON.stringify(entries) }).catch(() => {});
+  };
+
+  const app: HostApp = {
+    appDataDir: () => opts.appDataDir,
+    version: () => opts.version,
+    isPackaged: () => opts.packaged,
+    quit() {
+      fireApp('before-quit');
+      for (const win of clientWindows()) {
+        win.close();
+        if (!win.isDestroyed()) return;
+      }
+      void host.stop().finally(() => (opts.onQuit ?? (() => process.exit(0)))());
+    },
+    on(event, listener) {
+      const list = appListeners.get(event) ?? [];
+      list.push(listener);
+      appListeners.set(event, list);
+    },
+    getLoginItem: () => ({ openAtLogin: false }),
+    setLoginItem(openAtLogin) {
+      if (openAtLogin) log('[host] starting at login is not available with the browser host');
+    },
+  };
+
+  const host: ChromiumHost = {
+    name: 'chromium',
+    capabilities: CAPABILITIES,
+    app,
+    dialogs: { showSaveDialog, showErrorBox },
+    shell: {
+      openExternal,
+      openPath: (file) => (opts.openPath ?? systemOpen)(file),
+    },
+    safeStorage: null,
+    partitions: null,
+
+    async start({ userDataDir }) {
+      if (session) throw new Error('the host has started already');
+      const executablePath = findBrowser(opts.executablePath ? { explicit: opts.executablePath } : {});
+      if (opts.screenshotDir) await mkdir(opts.screenshotDir, { recursive: true });
+      const profileDir = path.join(userDataDir, opts.profileFolder ?? 'browser-profile');
+      stopping = false;
+      session = await launchBrowser({ executablePath, profileDir, headless });
+      session.onExit((code) => {
+        if (stopping) return;
+        log(`[host] the browser ended by itself (code ${code})`);
+        session = null;
+        for (const w of [...windows.values()]) w.end();
+      });
+      try {
+        await setUpContext(session.context);
+        await startKeeper();
+      } catch (err) {
+        await host.stop();
+        throw err;
+      }
+    },
+
+    createWindow: (o) => makeWindow(o),
+    windows: () => clientWindows().filter((w) => !w.isDestroyed()),
+    setBridge(s) {
+      sink = s;
+    },
+    primaryDisplay: () => displays[0] ?? HEADLESS_DISPLAY,
+    allDisplays: () => [...displays],
+    displayNearestPoint: (p) => nearestDisplay(displays, p),
+    cursorScreenPoint() {
+      if (pointer) return { ...pointer };
+      const area = (displays[0] ?? HEADLESS_DISPLAY).workArea;
+      return { x: Math.round(area.x + area.width / 2), y: Math.round(area.y + area.height / 2) };
+    },
+    createTray: () => null,
+    popupMenu,
+    async verifySignature() {
+      return { ok: false, error: '此平台无法校验安装包签名' };
+    },
+
+    async stop() {
+      stopping = true;
+      for (const w of [...windows.values()]) w.end(true);
+      keeper = null;
+      const s = session;
+      session = null;
+      await s?.close();
+    },
+
+    browserPid: () => session?.pid ?? -1,
+    async settled() {
+      await Promise.all([...windows.values()].map((w) => w.settled()));
+    },
+  };
+  return host;
+}
