@@ -60,7 +60,11 @@ export function createQuitHook(
     arm() {
       if (armed) return;
       armed = true;
+      let ran = false;
       host.app.on('before-quit', () => {
+        // The platform may announce the quit more than once; the modules are asked once.
+        if (ran) return;
+        ran = true;
         shut('file-transcriber', speech.fileTranscriber);
         shut('live-transcriber', speech.liveTranscriber);
       });

@@ -6,7 +6,7 @@
 // The socket carries no instruction: whatever a second start sends, the holder only learns that
 // one happened, so another local process cannot make the holder do anything but focus a window.
 import { createHash } from 'node:crypto';
-import { closeSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -203,6 +203,13 @@ export async function requestSingleInstanceLock(opts: InstanceLockOptions): Prom
     } catch (err) {
       rmSync(lockFile, { force: true });
       throw err;
+    }
+    if (platform !== 'win32') {
+      try {
+        chmodSync(socketPath, 0o600);
+      } catch {
+        // The folder is the user's own; the mode only narrows it further.
+      }
     }
     let released = false;
     return {

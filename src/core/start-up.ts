@@ -27,6 +27,8 @@ export interface ClientContext {
   config: ConfigStore;
   registry: BridgeRegistry;
   windowState: WindowState;
+  /** The optional speech modules, filled in by the ready sequence. */
+  speech: SpeechModules;
   /** Chooses and starts a boot form. */
   boot(): BootForm;
   /** The quit command of the float and tray menus. */
@@ -133,11 +135,16 @@ export async function startClient(opts: StartClientOptions): Promise<StartResult
       lock.release();
     })());
 
+  let quitting = false;
   host.app.on('window-all-closed', () => {
-    if (allClosedQuits(state, platform)) host.app.quit();
+    if (!quitting && allClosedQuits(state, platform)) host.app.quit();
   });
-  // Runs after every other listener of the same event (the quit hook among them).
-  host.app.on('before-quit', () => void setImmediate(() => void finishQuit().then(() => exit(0))));
+  host.app.on('before-quit', () => {
+    if (quitting) return;
+    quitting = true;
+    // After every other listener of the same event (the quit hook among them).
+    setImmediate(() => void finishQuit().then(() => exit(0)));
+  });
 
   const quitHook = createQuitHook(host, speech, warn);
   let bootFn: (() => BootForm) | null = null;
@@ -180,6 +187,7 @@ export async function startClient(opts: StartClientOptions): Promise<StartResult
     config,
     registry,
     windowState,
+    speech,
     boot: () => (bootFn ? bootFn() : 'local'),
     quitApp,
     armQuitHook: () => quitHook.arm(),

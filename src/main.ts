@@ -1,0 +1,197 @@
+// The entry point: reads the flags, creates the host, and starts the core with the features wired
+// in. Run in development as `node --import tsx src/main.ts [flags]`.
+//
+// Flags:
+//   --user-data-dir <dir>   user-data folder (default: packaged "Quenlix Agent" in the per-user
+//                           application-data folder, development <app folder>/.quenlix-dev)
+//   --host chromium|fake    host implementation (default chromium)
+//   --browser <path>        Chromium-family browser to drive (default: found on PATH)
+//   --headless              no visible windows (also chosen when there is no display)
+//   --screenshots <dir>     write a picture of each window when it shows
+//   --app-dir <dir>         the app folder (.env, config.json, assets, dist/screens)
+//   --mesh-root <dir>       the engine checkout to spawn (default: dev/mesh of this repository)
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createBrainBridge, registerChatHandlers, registerLoginCredsHandler, type BrainBridge } from './brain/brain-bridge.ts';
+import { registerBasicHandlers, type LiveTranscriber } from './core/basic-handlers.ts';
+import { configAddress, DEFAULT_PLATFORM_API } from './core/config.ts';
+import { startClient, type ClientContext, type ClientFeatures } from './core/start-up.ts';
+import { registerWindowControl } from './core/window-state.ts';
+import { exportDoc } from './docs/document-export.ts';
+import { createFakeHost } from './host/fake/index.ts';
+import type { Host } from './host/types.ts';
+import { sessionKicked } from './login/kick-check.ts';
+import { createLoginWindowController } from './login/login-window.ts';
+import { createMainWindowController, registerMainWindowHandlers } from './windows/main-window.ts';
+
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Flags {
+  userDataDir: string | null;
+  host: 'chromium' | 'fake';
+  browser: string | null;
+  headless: boolean;
+  screenshots: string | null;
+  appDir: string;
+  meshRoot: string | null;
+}
+
+export const USAGE =
+  'usage: node --import tsx src/main.ts [--user-data-dir <dir>] [--host chromium|fake] [--browser <path>] ' +
+  '[--headless] [--screenshots <dir>] [--app-dir <dir>] [--mesh-root <dir>]';
+
+/** Reads the command line; throws an Error naming the bad flag. */
+export function parseFlags(argv: string[], env: NodeJS.ProcessEnv = process.env): Flags {
+  const flags: Flags = {
+    userDataDir: null,
+    host: 'chromium',
+    browser: null,
+    headless: false,
+    screenshots: null,
+    appDir: REPO_ROOT,
+    meshRoot: null,
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    const [name, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const value = (): string => {
+      const v = inline ?? argv[++i];
+      if (v === undefined || v === '' || (inline === undefined && v.startsWith('--'))) throw new Error(`${name} needs a value`);
+      return v;
+    };
+    switch (name) {
+      case '--user-data-dir':
+        flags.userDataDir = path.resolve(value());
+        break;
+      case '--host': {
+        const v = value();
+        if (v !== 'chromium' && v !== 'fake') throw new Error(`--host must be chromium or fake, not ${v}`);
+        flags.host = v;
+        break;
+      }
+      case '--browser':
+        flags.browser = path.resolve(value());
+        break;
+      case '--headless':
+        flags.headless = true;
+        break;
+      case '--screenshots':
+        flags.screenshots = path.resolve(value());
+        break;
+      case '--app-dir':
+        flags.appDir = path.resolve(value());
+        break;
+      case '--mesh-root':
+        flags.meshRoot = path.resolve(value());
+        break;
+      default:
+        throw new Error(`unknown flag ${arg}`);
+    }
+  }
+  if (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) flags.headless = true;
+  return flags;
+}
+
+async function createHost(flags: Flags): Promise<Host> {
+  if (flags.host === 'fake') return createFakeHost({ appDataDir: path.join(flags.appDir, '.fake-appdata') });
+  throw new Error('Chromium 窗口宿主尚未就绪：请先用 --host fake 启动');
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The features of the client, wired to one another around the context. */
+function wireFeatures(ctx: ClientContext, flags: Flags): ClientFeatures {
+  const { host, state, paths, config, windowState } = ctx;
+  const log = (line: string) => console.error(line);
+
+  const brain: BrainBridge = createBrainBridge({
+    config,
+    packaged: ctx.packaged,
+    userDataDir: paths.userDataDir,
+    ...(flags.meshRoot ? { meshRoot: flags.meshRoot } : {}),
+    platformUrl: configAddress(config.loadConfig(), 'platformApi', DEFAULT_PLATFORM_API),
+    env: process.env,
+    log,
+  });
+
+  const login = createLoginWindowController({ host, state, paths, config, brain, windowState, log });
+  const main = createMainWindowController({
+    host,
+    state,
+    paths,
+    config,
+    brain,
+    windowState,
+    log,
+    links: { showLoginWindow: (cfg) => login.showLoginWindow(cfg), boot: () => ctx.boot() },
+  });
+
+  return {
+    handlers: [
+      (r) => registerMainWindowHandlers(r, main),
+      (r) => registerLoginCredsHandler(r, brain),
+      (r) => registerWindowControl(r, { windowState, state }),
+      (r) =>
+        registerBasicHandlers(r, {
+          host,
+          live: () => ctx.speech.liveTranscriber as LiveTranscriber | null,
+          warn: log,
+        }),
+      (r) => r.handle('exportDoc', (payload, sender) => exportDoc({ dialogs: host.dialogs }, sender.window, payload)),
+    ],
+    laterHandlers: [(r) => registerChatHandlers(r, { brain, state, sessionKicked: () => sessionKicked(brain), log })],
+    showLoginWindow: (cfg) => login.showLoginWindow(cfg),
+    showChatPage: (who, tid, photo) => main.showChatPage(who, tid, photo),
+    createChatWindow: (cfg) => main.createChatWindow(cfg),
+    popToFront: (win) => main.popToFront(win),
+    shutdown: () => brain.shutdown(),
+  };
+}
+
+async function main(argv: string[]): Promise<void> {
+  let flags: Flags;
+  try {
+    flags = parseFlags(argv);
+  } catch (err) {
+    console.error(`[boot] ${errorText(err)}\n${USAGE}`);
+    process.exit(2);
+  }
+  let host: Host;
+  try {
+    host = await createHost(flags);
+  } catch (err) {
+    console.error(`[boot] ${errorText(err)}`);
+    process.exit(1);
+  }
+
+  let started: Awaited<ReturnType<typeof startClient>>;
+  try {
+    started = await startClient({ host, appDir: flags.appDir, userDataDir: flags.userDataDir, argv, features: (ctx) => wireFeatures(ctx, flags) });
+  } catch (err) {
+    console.error(`[boot] 启动失败：${errorText(err)}`);
+    process.exit(1);
+  }
+  if (started.kind === 'second-instance') {
+    // Quit at once: the running instance brings its window forward.
+    process.exit(0);
+  }
+  const { ctx } = started;
+  console.error(`[boot] 已启动（窗口宿主 ${host.name}${flags.headless ? '，无界面' : ''}），用户数据：${ctx.paths.userDataDir}`);
+
+  // The fake host holds nothing open by itself; keep the process until it quits.
+  if (host.name === 'fake') setInterval(() => undefined, 1 << 30);
+
+  const stop = () => {
+    ctx.state.quitting = true;
+    host.app.quit();
+    setTimeout(() => process.exit(1), 10_000).unref();
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  void main(process.argv.slice(2));
+}

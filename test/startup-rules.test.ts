@@ -1,0 +1,68 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { allClosedQuits, closingEndsProcess } from '../src/core/app-lifecycle.ts';
+import { chooseAppIcon } from '../src/core/app-icon.ts';
+import { chooseBootForm } from '../src/core/boot.ts';
+import { ensureUserDataDir, resolveUserDataDir } from '../src/core/user-data.ts';
+import { createFakeHost } from '../src/host/fake/index.ts';
+import type { Tray } from '../src/host/types.ts';
+import { tempDir } from './helpers/temp-dir.ts';
+
+describe('the user-data folder', () => {
+  it.each([
+    [{ packaged: true }, '/home/u/.config/Quenlix Agent'],
+    [{ packaged: false }, '/opt/app/.quenlix-dev'],
+    [{ packaged: true, override: 'rel/dir' }, path.resolve('rel/dir')],
+    [{ packaged: false, override: '/tmp/other' }, '/tmp/other'],
+  ])('%j → %s', (opts, expected) => {
+    expect(resolveUserDataDir({ appDir: '/opt/app', appDataDir: () => '/home/u/.config', ...opts })).toBe(expected);
+  });
+
+  it('is created when missing and refused with a readable text when it cannot be', async () => {
+    const base = await tempDir();
+    ensureUserDataDir(path.join(base, 'a', 'b'));
+    writeFileSync(path.join(base, 'file'), '');
+    expect(() => ensureUserDataDir(path.join(base, 'file', 'x'))).toThrow(/^用户数据文件夹不可用：/);
+  });
+});
+
+it('chooses logo.ico when the app folder has it, else icon.png', async () => {
+  const appDir = await tempDir();
+  expect(chooseAppIcon(appDir)).toBe(path.join(appDir, 'assets', 'icon.png'));
+  mkdirSync(path.join(appDir, 'assets'));
+  writeFileSync(path.join(appDir, 'assets', 'logo.ico'), '');
+  expect(chooseAppIcon(appDir)).toBe(path.join(appDir, 'assets', 'logo.ico'));
+});
+
+it.each([
+  [{}, 'local'],
+  [{ remoteUI: true, gatewayUrl: 'http://gw' }, 'remote-shell'],
+  [{ remoteUI: 'true', gatewayUrl: 'http://gw' }, 'remote-brain'],
+  [{ gatewayUrl: ' ' }, 'local'],
+  [{ gatewayUrl: 42 }, 'local'],
+])('configuration %j boots the %s form', (cfg, form) => {
+  expect(chooseBootForm(cfg)).toBe(form);
+});
+
+describe('when closing windows ends the process', () => {
+  const host = createFakeHost();
+  const float = host.createWindow({ width: 68, height: 68 });
+  const gone = host.createWindow({ width: 68, height: 68 });
+  gone.destroy();
+  const tray = {} as Tray;
+  it.each([
+    // quitting, float, tray, platform → all closed quits, closing login/main quits
+    [false, null, null, 'win32', true, true],
+    [false, float, null, 'win32', false, false],
+    [false, gone, null, 'win32', true, true],
+    [false, null, tray, 'linux', false, false],
+    [true, float, tray, 'win32', true, false],
+    [true, null, null, 'darwin', false, false],
+    [false, null, null, 'darwin', false, false],
+  ] as const)('quitting %s, float %s, tray %s on %s', (quitting, floatWindow, t, platform, allClosed, closing) => {
+    const state = { quitting, floatWindow, tray: t };
+    expect(allClosedQuits(state, platform)).toBe(allClosed);
+    expect(closingEndsProcess(state, platform)).toBe(closing);
+  });
+});
