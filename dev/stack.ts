@@ -26,6 +26,10 @@ export interface StackOptions {
 export interface RunningStack {
   login: RunningLoginService;
   platform: RunningPlatform;
+  /** Base address of the login service, e.g. "http://127.0.0.1:3082". */
+  loginApi: string;
+  /** Base address of the management platform, e.g. "http://127.0.0.1:8081". */
+  platformApi: string;
   /** The banner text: addresses and demo accounts. */
   banner: string;
   close(): Promise<void>;
@@ -101,6 +105,8 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
   return {
     login,
     platform,
+    loginApi: login.url,
+    platformApi: platform.url,
     banner,
     close: () => (closing ??= Promise.all([login.close(), platform.close()]).then(() => undefined)),
   };
