@@ -56,6 +56,8 @@ export interface ChromiumHost extends Host {
   browserPid(): number;
   /** Waits until every window change asked for so far has reached the browser. */
   settled(): Promise<void>;
+  /** The browser's pages, host pages included (tests and benchmarks); null before start. */
+  browserContext(): BrowserContext | null;
 }
 
 const CAPABILITIES: HostCapabilities = {
@@ -418,6 +420,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     },
 
     browserPid: () => session?.pid ?? -1,
+    browserContext: () => session?.context ?? null,
     async settled() {
       await Promise.all([...windows.values()].map((w) => w.settled()));
     },

@@ -1,0 +1,290 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import http from 'node:http';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import type { BridgeRequest, HostWindow } from '../src/host/types.ts';
+import type { ChromiumWindow } from '../src/host/chromium/window.ts';
+import { buildFixtureScreens, startTestHost, type TestHost } from './helpers/chromium.ts';
+
+let screensDir: string;
+let t: TestHost;
+const requests: BridgeRequest[] = [];
+const notices: BridgeRequest[] = [];
+
+function pageOf(win: HostWindow): Page {
+  const page = (win as ChromiumWindow).page;
+  if (!page) throw new Error(`window ${win.id} has no page`);
+  return page;
+}
+
+async function lines(win: HostWindow): Promise<string[]> {
+  return pageOf(win).$$eval('#log li', (els) => els.map((e) => e.textContent ?? ''));
+}
+
+async function probe(name: string, extra: Record<string, string> = {}): Promise<HostWindow> {
+  const win = t.host.createWindow({ width: 600, height: 400, title: name, role: name });
+  await win.loadScreen('host-probe', { name, ...extra }, 'screen');
+  return win;
+}
+
+beforeAll(async () => {
+  screensDir = await buildFixtureScreens();
+  t = await startTestHost({ screensDir });
+  t.host.setBridge({
+    async request(req) {
+      requests.push(req);
+      return `v-for-${req.windowId}`;
+    },
+    notice: (req) => void notices.push(req),
+  });
+});
+
+afterAll(async () => {
+  await t?.stop();
+  await rm(screensDir, { recursive: true, force: true });
+});
+
+describe('Chromium host windows and bridge', () => {
+  test('two windows: each request names its sender, each event reaches only its window', async () => {
+    const a = await probe('A');
+    const b = await probe('B');
+    expect(await pageOf(a).textContent('#who')).toBe('A');
+    expect(await pageOf(b).textContent('#who')).toBe('B');
+
+    await pageOf(b).click('#ask');
+    await expect.poll(() => lines(b)).toEqual([`version:v-for-${b.id}`]);
+    expect(requests.at(-1)).toEqual({ windowId: b.id, bridge: 'screen', channel: 'appVersion', payload: null });
+
+    a.send('pinState', true);
+    a.send('tenantName', '华东示范贸易有限公司');
+    a.send('pinState', false);
+    await expect.poll(() => lines(a)).toEqual(['pin:true', 'tenant:华东示范贸易有限公司', 'pin:false']);
+    expect(await lines(b)).toEqual([`version:v-for-${b.id}`]);
+    a.destroy();
+    b.destroy();
+  });
+
+  test('events sent while the screen loads arrive after it is up, in order', async () => {
+    const win = t.host.createWindow({ width: 600, height: 400 });
+    const loading = win.loadScreen('host-probe', {}, 'screen');
+    for (let i = 0; i < 20; i++) win.send('tenantName', `t${i}`);
+    await loading;
+    await expect.poll(async () => (await lines(win)).length).toBe(20);
+    expect(await lines(win)).toEqual(Array.from({ length: 20 }, (_, i) => `tenant:t${i}`));
+    win.destroy();
+  });
+
+  test('bounds are set and read back, by the host and by the page; minimum sizes hold', async () => {
+    const win = t.host.createWindow({ width: 600, height: 400, minWidth: 500, minHeight: 300 });
+    await win.loadScreen('host-probe', {}, 'screen');
+    win.setBounds({ x: 120, y: 90, width: 720, height: 480 });
+    expect(win.getBounds()).toEqual({ x: 120, y: 90, width: 720, height: 480 });
+    await t.host.settled();
+    await expect.poll(() => pageOf(win).evaluate('[screenX, screenY, outerWidth, outerHeight]')).toEqual([120, 90, 720, 480]);
+    win.setBounds({ width: 100, height: 100 });
+    expect(win.getBounds()).toEqual({ x: 120, y: 90, width: 500, height: 300 });
+    win.destroy();
+  });
+
+  test.each([
+    ['window.open', '#open', 'https://example.invalid/opened'],
+    ['a link that leaves the screen', '#link', 'https://example.invalid/leave'],
+  ])('%s goes to the default browser and opens no window', async (_what, selector, url) => {
+    const win = await probe('opener');
+    const before = { windows: t.host.windows().length, pages: pageOf(win).context().pages().length };
+    const opened = t.opened.length;
+    await pageOf(win).click(selector);
+    await expect.poll(() => t.opened.slice(opened)).toEqual([url]);
+    expect(pageOf(win).url()).toContain('/host-probe/index.html');
+    expect(t.host.windows().length).toBe(before.windows);
+    expect(pageOf(win).context().pages().length).toBe(before.pages);
+    win.destroy();
+  });
+
+  test('only http and https addresses reach the default browser', async () => {
+    const win = await probe('schemes');
+    const opened = t.opened.length;
+    await pageOf(win).evaluate(() => {
+      window.open('file:///etc/passwd');
+      window.open('javascript:alert(1)');
+      window.open('http://127.0.0.1:9/ok');
+    });
+    await expect.poll(() => t.opened.slice(opened)).toEqual(['http://127.0.0.1:9/ok']);
+    win.destroy();
+  });
+
+  test('a core listening for new-window decides instead of the host', async () => {
+    const win = await probe('decides');
+    const asked: string[] = [];
+    win.on('new-window', (url) => void asked.push(url));
+    const opened = t.opened.length;
+    await pageOf(win).click('#open');
+    await expect.poll(() => asked).toEqual(['https://example.invalid/opened']);
+    expect(t.opened.length).toBe(opened);
+    win.destroy();
+  });
+
+  test('close fires close then closed; a kept window stays; later messages are dropped', async () => {
+    const win = await probe('closing');
+    const page = pageOf(win);
+    const seen: string[] = [];
+    let keep = true;
+    win.on('close', (e) => {
+      seen.push('close');
+      if (keep) e.preventDefault();
+    });
+    win.on('closed', () => seen.push('closed'));
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    keep = false;
+    win.close();
+    expect(seen).toEqual(['close', 'close', 'closed']);
+    expect(win.isDestroyed()).toBe(true);
+    expect(t.host.windows()).not.toContain(win);
+    expect(() => win.send('pinState', true)).not.toThrow();
+    await expect.poll(() => page.isClosed()).toBe(true);
+  });
+
+  test('a window closed by the browser (not the core) fires close and closed', async () => {
+    const win = await probe('user-closed');
+    const seen: string[] = [];
+    win.on('close', () => seen.push('close'));
+    win.on('closed', () => seen.push('closed'));
+    await pageOf(win).close();
+    await expect.poll(() => seen).toEqual(['close', 'closed']);
+    expect(win.isDestroyed()).toBe(true);
+  });
+
+  test('a missing screen fails its load with a file-not-found code', async () => {
+    const win = t.host.createWindow({ width: 600, height: 400 });
+    const failures: [number, string][] = [];
+    win.on('did-fail-load', (code, text) => void failures.push([code, text]));
+    await expect(win.loadScreen('no-such-screen', {}, 'screen')).rejects.toThrow(/ERR_FILE_NOT_FOUND/);
+    expect(failures).toEqual([[-6, 'ERR_FILE_NOT_FOUND']]);
+    win.destroy();
+  });
+
+  test('the bridge kind of the load travels with every request', async () => {
+    const win = t.host.createWindow({ width: 600, height: 400 });
+    await win.loadScreen('host-probe', {}, 'access');
+    await pageOf(win).click('#ask');
+    await expect.poll(() => requests.at(-1)?.windowId).toBe(win.id);
+    expect(requests.at(-1)?.bridge).toBe('access');
+    win.destroy();
+  });
+});
+
+describe('Chromium host and the network', () => {
+  let server: http.Server;
+  let base: string;
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      if (req.url === '/page') {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end('<!doctype html><title>remote</title><p>远程页面</p>');
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': '*' });
+      res.end('pong');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const addr = server.address();
+    base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  test('a screen on the internal origin can fetch a loopback service', async () => {
+    const win = await probe('fetcher');
+    expect(await pageOf(win).evaluate((u) => fetch(u).then((r) => r.text()), `${base}/ping`)).toBe('pong');
+    win.destroy();
+  });
+
+  test('a remote page gets no transport, its text is readable and its responses are reported', async () => {
+    const win = t.host.createWindow({ width: 600, height: 400 });
+    const statuses: number[] = [];
+    win.on('main-frame-response', (status) => void statuses.push(status));
+    await win.loadRemote(`${base}/page`);
+    expect(await pageOf(win).evaluate(() => [typeof window.__quenlixHost, typeof (window as unknown as Record<string, unknown>)['__quenlixHostSend']])).toEqual([
+      'undefined',
+      'undefined',
+    ]);
+    expect(await win.pageText()).toContain('远程页面');
+    expect(statuses).toEqual([200]);
+    win.destroy();
+  });
+});
+
+describe('Chromium host dialogs and menus', () => {
+  test('the save dialog answers the chosen path, asking before it replaces a file', async () => {
+    const folder = await mkdtemp(path.join(os.tmpdir(), 'quenlix-save-'));
+    await writeFile(path.join(folder, '报告.docx'), 'old');
+    const parent = await probe('parent');
+    const answer = t.host.dialogs.showSaveDialog(parent, { title: '导出', filterName: 'Word 文档', extension: 'docx', defaultName: '报告.docx' });
+    await expect.poll(() => findHostPage('save-dialog')).toBeTruthy();
+    const dialog = findHostPage('save-dialog') as Page;
+    await dialog.waitForSelector('#folder');
+    await dialog.fill('#folder', folder);
+    await dialog.click('#save');
+    await expect.poll(() => dialog.textContent('#save')).toBe('替换');
+    expect(await dialog.textContent('#message')).toContain('已存在');
+    await dialog.click('#save');
+    expect(await answer).toBe(path.join(folder, '报告.docx'));
+    parent.destroy();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  test('closing the save dialog cancels it', async () => {
+    const answer = t.host.dialogs.showSaveDialog(null, { title: '导出', filterName: 'Markdown', extension: 'md', defaultName: 'a.md' });
+    await expect.poll(() => findHostPage('save-dialog')).toBeTruthy();
+    const dialog = findHostPage('save-dialog') as Page;
+    await dialog.waitForSelector('#cancel');
+    await dialog.click('#cancel');
+    expect(await answer).toBeNull();
+  });
+
+  test('a pop-up menu runs the clicked item and closes', async () => {
+    const picked: string[] = [];
+    t.host.popupMenu([
+      { label: '打开主窗口', click: () => picked.push('open') },
+      { type: 'separator' },
+      { label: '不可用', enabled: false, click: () => picked.push('disabled') },
+      { label: '退出', click: () => picked.push('quit') },
+    ]);
+    await expect.poll(() => findHostPage('menu')).toBeTruthy();
+    const menu = findHostPage('menu') as Page;
+    await menu.waitForSelector('li.item');
+    expect(await menu.$$eval('li', (els) => els.map((e) => `${e.className}:${e.textContent}`))).toEqual([
+      'item:打开主窗口',
+      'separator:',
+      'disabled:不可用',
+      'item:退出',
+    ]);
+    await menu.click('text=退出');
+    await expect.poll(() => picked).toEqual(['quit']);
+    await expect.poll(() => menu.isClosed()).toBe(true);
+  });
+});
+
+function findHostPage(name: string): Page | undefined {
+  return t.host.browserContext()?.pages().find((p) => p.url().includes(`/__host/${name}.html`));
+}
+
+describe('Chromium host profile', () => {
+  test("a screen's local storage survives a restart on the same profile folder", async () => {
+    const userDataDir = await mkdtemp(path.join(os.tmpdir(), 'quenlix-host-restart-'));
+    const first = await startTestHost({ screensDir, userDataDir });
+    const w1 = first.host.createWindow({ width: 600, height: 400 });
+    await w1.loadScreen('host-probe', { store: '保存的值' }, 'screen');
+    expect(await pageOf(w1).textContent('#stored')).toBe('(none)');
+    await first.stop();
+
+    const second = await startTestHost({ screensDir, userDataDir });
+    const w2 = second.host.createWindow({ width: 600, height: 400 });
+    await w2.loadScreen('host-probe', {}, 'screen');
+    expect(await pageOf(w2).textContent('#stored')).toBe('保存的值');
+    await second.stop();
+    await rm(userDataDir, { recursive: true, force: true });
+  });
+});
