@@ -155,7 +155,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
       .catch((err: unknown) => log(`[main-window] main screen failed to load: ${errorText(err)}`));
   }
 
-  /** The three membership steps; the status record, or the error of starting or logging in. */
+  /** The three membership steps: the status record; rejects with the error of starting or of the proxy login. */
   async function membership(): Promise<{ loggedIn: boolean; enabled: boolean | undefined; reached: boolean }> {
     await brain.ensureStarted();
     await brain.relogin();
@@ -178,9 +178,8 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     }
   }
 
-  async function showChatPage(whoIn: string, tidIn: string, photo: string): Promise<void> {
-    let who = whoIn;
-    const tid = tidIn;
+  async function showChatPage(whoGiven: string, tid: string, photo: string): Promise<void> {
+    let who = whoGiven;
     if (who) state.lastWho = who;
     if (tid) state.lastTid = tid;
     const refusal = await memberGate();
