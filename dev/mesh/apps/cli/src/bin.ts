@@ -17,6 +17,9 @@ import { createAgentApp } from './acp-agent.ts';
 const say = (line: string) => process.stderr.write(`${line}\n`);
 // Libraries that log through the console must not touch the protocol stream.
 console.log = console.info = console.debug = (...args: unknown[]) => say(args.map(String).join(' '));
+// A fault in one request must not take the engine down with every session on it.
+process.on('uncaughtException', (err) => say(`[mesh] unexpected error: ${err.stack ?? err.message}`));
+process.on('unhandledRejection', (err) => say(`[mesh] unexpected rejection: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`));
 
 function usage(problem: string): never {
   say(`[mesh] ${problem}`);

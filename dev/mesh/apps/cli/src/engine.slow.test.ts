@@ -1,6 +1,7 @@
 import type * as acp from '@agentclientprotocol/sdk';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type RunningEngine, startEngine } from '../../../../lib/engine-harness.ts';
+import { GARBAGE_LINE } from './acp-agent.ts';
 
 const engines: RunningEngine[] = [];
 afterEach(async () => {
@@ -132,6 +133,18 @@ describe('engine stand-in over ACP', () => {
   });
 });
 
+describe('engine processes on one TVK_HOME', () => {
+  it('share business logins, so a replacement engine knows the logins made on the old one', async () => {
+    const old = await engine();
+    const key = await newSession(old);
+    await post(`${old.pluginUrl}/login`, ZHANG, key);
+    const next = await startEngine({ home: old.home });
+    engines.push(next);
+    const status = (await (await fetch(`${next.pluginUrl}/session/status`, { headers: { 'X-Quenlix-Session': key } })).json()) as { data: Record<string, unknown> };
+    expect(status.data).toMatchObject({ loggedIn: true, userName: '张伟' });
+  });
+});
+
 describe('engine test scenarios', () => {
   const scenario = (e: RunningEngine, body: unknown) => post(`${e.pluginUrl}/__control/scenario`, body);
 
@@ -170,6 +183,21 @@ describe('engine test scenarios', () => {
     await expect(ask(e, sid, '写一篇长文')).rejects.toThrow();
     expect(await e.exited).not.toBe(0);
     expect(steps(e, sid).length).toBeGreaterThan(0);
+  });
+
+  it('garbage-line writes one line that is not JSON into the protocol stream', async () => {
+    const e = await engine();
+    const sid = await newSession(e);
+    await scenario(e, { kind: 'garbage-line' });
+    let raw = '';
+    e.child.stdout?.on('data', (b: Buffer) => (raw += b.toString('utf8')));
+    const outcome = await ask(e, sid, '你好').then(
+      (r) => r.stopReason,
+      (err: unknown) => `rejected: ${String(err)}`,
+    );
+    expect(outcome).toBe('end_turn');
+    const lines = raw.split('\n').filter((l) => l.trim());
+    expect(lines.filter((l) => !l.startsWith('{'))).toEqual([GARBAGE_LINE]);
   });
 
   it('refuses an unknown scenario with a message', async () => {

@@ -31,7 +31,7 @@ export function defaultSettings(): EngineSettings {
     inboxFile: path.join(FIXTURES_DIR, 'inbox.json'),
     approvalsFile: path.join(FIXTURES_DIR, 'approvals.json'),
     accountsFile: path.join(FIXTURES_DIR, 'accounts.json'),
-    refuseDisabledAtLogin: false,
+    refuseDisabledAtLogin: true,
     model: { name: 'deepseek-v4-flash', provider: 'deepseek' },
     timings: { ...DEFAULT_TIMINGS },
   };

@@ -4,6 +4,7 @@ import { defaultSettings } from './engine-settings.ts';
 import { type EngineState, createEngineState } from './engine-state.ts';
 import { startModelService } from './model-service.ts';
 import { startPluginService } from './plugin-service.ts';
+import { startPlatform } from '../../../../platform.ts';
 
 let state: EngineState;
 let server: RunningServer;
@@ -61,16 +62,16 @@ describe('sign-in state per session key', () => {
     expect((await call('POST', '/session/token', { key: 'k3', body: { token: `${resumeToken}x` } })).body.ok).toBe(false);
   });
 
-  it('reports a switched-off member and refuses them when asked to', async () => {
-    await login('k1', ZHAO);
-    expect((await call('GET', '/session/status', { key: 'k1' })).body.data.enabled).toBe(false);
-    await call('POST', '/__control/member', { body: { telephone: '13800000001', enabled: false } });
+  it('refuses a switched-off member at login and reports one switched off later', async () => {
+    const refused = await call('POST', '/login', { key: 'k1', body: ZHAO });
+    expect(refused.body).toMatchObject({ ok: false, message: expect.stringContaining('「成员管理」中开通 AI 使用权限') });
+    expect((await call('GET', '/session/status', { key: 'k1' })).body.data.loggedIn).toBe(false);
     await login('k2');
-    expect((await call('GET', '/session/status', { key: 'k2' })).body.data.enabled).toBe(false);
-    await call('POST', '/__control/settings', { body: { refuseDisabledAtLogin: true } });
-    const refused = await call('POST', '/login', { key: 'k3', body: ZHAO });
-    expect(refused.body.ok).toBe(false);
-    expect(refused.body.message).toContain('成员管理');
+    await call('POST', '/__control/member', { body: { telephone: '13800000001', enabled: false } });
+    expect((await call('GET', '/session/status', { key: 'k2' })).body.data).toMatchObject({ loggedIn: true, enabled: false });
+    await call('POST', '/__control/settings', { body: { refuseDisabledAtLogin: false } });
+    await login('k3', ZHAO);
+    expect((await call('GET', '/session/status', { key: 'k3' })).body.data).toMatchObject({ loggedIn: true, enabled: false });
   });
 
   it('refuses wrong passwords with a message', async () => {
@@ -211,6 +212,37 @@ describe('malformed requests and CORS', () => {
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5000');
     expect(res.headers.get('access-control-allow-headers')).toContain('X-Quenlix-Session');
+  });
+});
+
+describe('test controls', () => {
+  it('renames a tenant and sets its model here and on the platform', async () => {
+    const platform = await startPlatform({ port: 0 });
+    state.platformUrl = platform.url;
+    try {
+      await login('k1');
+      const renamed = await call('POST', '/__control/tenant-name', { body: { tenantId: 't-1001', name: '华东新名称有限公司' } });
+      expect(renamed.body.data).toMatchObject({ name: '华东新名称有限公司', platform: true });
+      expect((await call('GET', '/profile', { key: 'k1' })).body.tenantName).toBe('华东新名称有限公司');
+      expect(((await (await fetch(`${platform.url}/api/public/tenant-name/t-1001`)).json()) as any).data.name).toBe('华东新名称有限公司');
+      expect((await call('POST', '/__control/tenant-model', { body: { tenantId: 't-1001', model: 'qwen3-max' } })).body.ok).toBe(true);
+      expect(((await (await fetch(`${platform.url}/api/public/tenant-model?tenantId=t-1001`)).json()) as any).data.model).toBe('qwen3-max');
+      expect((await call('POST', '/__control/tenant-model', { body: { tenantId: 't-404', model: 'x' } })).body.ok).toBe(false);
+    } finally {
+      await platform.close();
+    }
+  });
+
+  it('resets logins, flags, created records and read states', async () => {
+    await login('k1');
+    await call('POST', '/messages/read', { key: 'k1', body: { isAll: true } });
+    await call('POST', '/__control/member', { body: { telephone: '13800000002', enabled: false } });
+    await call('POST', '/__control/reset');
+    expect((await call('GET', '/session/status', { key: 'k1' })).body.data.loggedIn).toBe(false);
+    await login('k1');
+    expect((await call('GET', '/messages/summary', { key: 'k1' })).body.data.unread).toBe(5);
+    await login('k2', LINA_T2);
+    expect((await call('GET', '/session/status', { key: 'k2' })).body.data.enabled).toBe(true);
   });
 });
 

@@ -2,7 +2,18 @@
 // and token totals, the business inbox and approvals, record creation, and the test controls.
 // The business login is kept per client session key (X-Quenlix-Session), which is the id of the
 // client's ACP chat session, so the brain's tools find the login of the session they run in.
-import { type Route, type RunningServer, applyHttpScenario, asRecord, fail, ok, startJsonServer } from '../../../../lib/http-kit.ts';
+import {
+  type JsonRecord,
+  type Route,
+  type RunningServer,
+  applyHttpScenario,
+  asRecord,
+  fail,
+  fetchJson,
+  ok,
+  startJsonServer,
+  str,
+} from '../../../../lib/http-kit.ts';
 import { createDirectoryControlRoutes, createLoginRoutes } from '../../../../lib/login-routes.ts';
 import { type EngineState, resetEngineState } from './engine-state.ts';
 import { createExtraRoutes } from './plugin-routes.ts';
@@ -14,6 +25,12 @@ export interface PluginServiceOptions {
   port?: number;
   host?: string;
   log?: (line: string) => void;
+}
+
+/** Passes a test control on to the management platform, so both stand-ins tell the same story. */
+function toPlatform(state: EngineState, path: string, body: JsonRecord): Promise<JsonRecord | null> {
+  if (!state.platformUrl) return Promise.resolve(null);
+  return fetchJson(`${state.platformUrl}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 }
 
 export function pluginRoutes(state: EngineState): Route[] {
@@ -31,7 +48,6 @@ export function pluginRoutes(state: EngineState): Route[] {
       handler: () => ok({ data: { sessions: state.usage.list() } }),
     },
     ...createExtraRoutes(state),
-    ...createDirectoryControlRoutes(deps),
     {
       method: 'POST',
       path: '/__control/scenario',
@@ -48,15 +64,31 @@ export function pluginRoutes(state: EngineState): Route[] {
     },
     {
       method: 'POST',
-      path: '/__control/tenant-model',
-      handler: (ctx) => {
+      path: '/__control/tenant-name',
+      handler: async (ctx) => {
         const b = asRecord(ctx.body);
-        if (!b || typeof b.model !== 'string' || !b.model.trim()) return fail('需要 {model}', 400);
-        state.model.name = b.model.trim();
-        if (typeof b.provider === 'string' && b.provider.trim()) state.model.provider = b.provider.trim();
-        return ok({ data: { ...state.model } });
+        const tenantId = str(b?.tenantId);
+        const name = str(b?.name);
+        if (!tenantId || !name) return fail('需要 {tenantId, name}', 400);
+        if (!state.directory.renameTenant(tenantId, name)) return fail(`没有租户 ${tenantId}`, 404);
+        const platform = await toPlatform(state, '/__control/tenant-name', { tenantId, name });
+        return ok({ data: { tenantId, name, platform: platform?.ok === true } });
       },
     },
+    {
+      method: 'POST',
+      path: '/__control/tenant-model',
+      handler: async (ctx) => {
+        const b = asRecord(ctx.body);
+        const tenantId = str(b?.tenantId);
+        if (!tenantId || typeof b?.model !== 'string') return fail('需要 {tenantId, model}', 400);
+        if (!state.directory.hasTenant(tenantId)) return fail(`没有租户 ${tenantId}`, 404);
+        const r = await toPlatform(state, '/__control/tenant-model', { tenantId, model: b.model });
+        if (!r) return fail(`管理平台不可达：${state.platformUrl || '(未配置)'}`, 502);
+        return r.ok === true ? ok({ data: r.data as JsonRecord }) : fail(str(r.message) || '管理平台拒绝了设置');
+      },
+    },
+    ...createDirectoryControlRoutes(deps),
   ];
 }
 
