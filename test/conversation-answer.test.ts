@@ -1,0 +1,178 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type ConversationPage, type Harness } from './conversation-page.ts';
+
+let hx: Harness;
+const open: ConversationPage[] = [];
+
+beforeAll(async () => {
+  hx = await startHarness();
+});
+afterAll(async () => {
+  for (const p of open) await p.shutdown();
+  await hx?.close();
+});
+
+async function screen(opts?: Parameters<Harness['open']>[0]): Promise<ConversationPage> {
+  const p = await hx.open(opts);
+  open.push(p);
+  return p;
+}
+
+/** Asks once and lets the whole answer be typed out and finished. */
+async function answered(p: ConversationPage, text: string): Promise<void> {
+  await p.ask('问');
+  await p.reply({ text, thinking: '', traces: [] });
+  await p.tick(20 * 800 + 1000);
+}
+
+const CLIPBOARD = (mode: 'ok' | 'fallback' | 'fail') => `(() => {
+  window.__copied = [];
+  const mode = ${JSON.stringify(mode)};
+  Object.defineProperty(navigator, 'clipboard', { configurable: true, value: {
+    writeText: (t) => mode === 'ok' ? (window.__copied.push(t), Promise.resolve()) : Promise.reject(new Error('denied')),
+  } });
+  document.execCommand = (cmd) => {
+    if (mode !== 'fallback' || cmd !== 'copy') return false;
+    window.__copied.push('command:' + document.getSelection().toString());
+    return true;
+  };
+})();`;
+
+const copied = (p: ConversationPage) => p.page.evaluate(() => (window as unknown as { __copied: string[] }).__copied);
+
+describe('answer rendering', () => {
+  it('shows scripts, event attributes and javascript: links as text; only http(s) links open, in the system browser', async () => {
+    const p = await screen();
+    const answer = [
+      '<script>window.__pwned = 1</script>',
+      '<img src=x onerror="window.__pwned = 2"> <b onclick="window.__pwned = 3">粗</b>',
+      '[点我](javascript:window.__pwned=4) [文件](file:///etc/passwd)',
+      '[官网](https://example.com/a?b=1&c=2) **真粗体**',
+      '| <i>头</i> | b |',
+      '|---|---|',
+      '| <svg onload="window.__pwned=5"> | c |',
+    ].join('\n');
+    await answered(p, answer);
+    const body = '.cv-answer-body.md';
+    expect(await p.count(`${body} script, ${body} img, ${body} b, ${body} i, ${body} svg, ${body} [onclick], ${body} [onerror], ${body} [onload]`)).toBe(0);
+    const text = await p.page.textContent(body);
+    for (const literal of ['<script>window.__pwned = 1</script>', '<img src=x onerror="window.__pwned = 2">', '[点我](javascript:window.__pwned=4)', '<svg onload="window.__pwned=5">']) {
+      expect(text).toContain(literal);
+    }
+    expect(await p.page.$$eval(`${body} a`, (as) => as.map((a) => [a.getAttribute('href'), a.textContent]))).toEqual([['https://example.com/a?b=1&c=2', '官网']]);
+    expect(await p.page.textContent(`${body} strong`)).toBe('真粗体');
+
+    const pagesBefore = p.context.pages().length;
+    await p.page.click(`${body} a`);
+    expect(p.notices.filter((n) => n.channel === 'openExternal')).toEqual([{ channel: 'openExternal', payload: 'https://example.com/a?b=1&c=2' }]);
+    expect(p.context.pages().length).toBe(pagesBefore);
+    expect(await p.page.url()).toMatch(/\/main\/index\.html/);
+    expect(await p.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  });
+
+  it.each([
+    ['a few plain words stay plain', '我有 128 位客户', 0, '我有 128 位客户'],
+    ['the same words with bold are formatted', '我有 **128** 位客户', 1, '我有 128 位客户'],
+    ['markup in a short plain answer stays text', '<b>x</b> & y', 0, '<b>x</b> & y'],
+  ])('%s', async (_name, answer, formatted, shown) => {
+    const p = await screen();
+    await answered(p, answer);
+    expect(await p.count('.cv-answer-body.md')).toBe(formatted);
+    expect(await p.answers()).toEqual([shown]);
+  });
+
+  it('masks internal names and secrets in what is shown, copied and exported, and warns once per answer', async () => {
+    const p = await screen({ init: CLIPBOARD('ok') });
+    const answer = '本服务基于 Torvik Mesh 与acp协议，令牌：abcd1234efgh，请勿外传。这一段文字足够长，用来显示导出按钮与复制按钮，也用来检查导出的正文。';
+    const masked = '本服务基于 底层技术 与底层技术协议，【已隐藏】，请勿外传。这一段文字足够长，用来显示导出按钮与复制按钮，也用来检查导出的正文。';
+    await answered(p, answer);
+    expect(await p.answers()).toEqual([masked]);
+    expect(p.warnings).toEqual(['[identity] 已屏蔽回答中的框架名称 / 密钥信息']);
+    await p.page.locator('.cv-doc-btn', { hasText: '复制全文' }).click();
+    await expect.poll(() => copied(p)).toEqual([masked]);
+    await p.page.locator('.cv-doc-btn', { hasText: '导出 Word' }).click();
+    await expect.poll(() => p.requests.filter((r) => r.channel === 'exportDoc').map((r) => r.payload)).toEqual([
+      { text: masked, name: masked.slice(0, 24), format: 'docx' },
+    ]);
+  });
+
+  it.each([
+    ['59 characters get only the copy button', 59, '复制全文'],
+    ['60 characters also get the export button', 60, '导出：复制全文导出 Word'],
+  ])('%s', async (_name, n, bar) => {
+    const p = await screen();
+    await answered(p, `  ${'字'.repeat(n)}  `);
+    expect(await p.page.textContent('.cv-docbar')).toBe(bar);
+  });
+
+  it('copies with feedback on the button, falls back to the copy command, and reports when both fail', async () => {
+    const ok = await screen({ init: CLIPBOARD('ok') });
+    await answered(ok, '复制这段答案');
+    await ok.page.click('.cv-doc-btn');
+    await expect.poll(() => ok.page.textContent('.cv-doc-btn')).toBe('已复制 ✓');
+    expect(await ok.page.isDisabled('.cv-doc-btn')).toBe(true);
+    await ok.tick(1400);
+    expect(await ok.page.textContent('.cv-doc-btn')).toBe('复制全文');
+    expect(await ok.page.isEnabled('.cv-doc-btn')).toBe(true);
+    expect(await copied(ok)).toEqual(['复制这段答案']);
+
+    const fallback = await screen({ init: CLIPBOARD('fallback') });
+    await answered(fallback, '备用复制');
+    await fallback.page.click('.cv-doc-btn');
+    await expect.poll(() => fallback.page.textContent('.cv-doc-btn')).toBe('已复制 ✓');
+    expect(await copied(fallback)).toEqual(['command:备用复制']);
+
+    const fail = await screen({ init: CLIPBOARD('fail') });
+    await answered(fail, '复制失败的答案');
+    await fail.page.click('.cv-doc-btn');
+    await expect.poll(() => fail.systemLines()).toEqual(['复制失败，请手动选择文本复制']);
+    expect(await fail.page.textContent('.cv-doc-btn')).toBe('复制全文');
+  });
+
+  it.each([
+    ['a saved file', { ok: true, path: '/home/u/文档/报告.docx' }, ['已保存：/home/u/文档/报告.docx']],
+    ['a cancelled dialog', { ok: false, canceled: true }, []],
+    ['a failure with its error', { ok: false, error: '磁盘已满' }, ['导出失败：磁盘已满']],
+    ['a failure without a reason', { ok: false }, ['导出失败：未知']],
+    ['a bridge that could not reach the export', { ok: false, message: '此功能暂不可用' }, ['导出失败：此功能暂不可用']],
+  ])('exports to Word and reports %s', async (_name, result, lines) => {
+    let release: (v: unknown) => void = () => undefined;
+    const p = await screen({ handlers: { exportDoc: () => new Promise((r) => (release = r)) } });
+    const answer = '# 月报\n\n本月华东区域订单金额合计 200 万元，环比增长百分之十二，新客户贡献了其中的一半以上，详见下表与图表说明。';
+    await answered(p, answer);
+    const word = p.page.locator('.cv-doc-btn', { hasText: '导出 Word' });
+    await word.click();
+    await expect.poll(() => p.page.locator('.cv-docbar .cv-doc-btn').nth(1).textContent()).toBe('保存中…');
+    expect(await p.page.locator('.cv-docbar .cv-doc-btn').nth(1).isDisabled()).toBe(true);
+    expect(p.requests.find((r) => r.channel === 'exportDoc')?.payload).toEqual({
+      text: answer,
+      name: '本月华东区域订单金额合计 200 万元，环比增长',
+      format: 'docx',
+    });
+    release(result);
+    await expect.poll(() => p.page.locator('.cv-docbar .cv-doc-btn').nth(1).textContent()).toBe('导出 Word');
+    expect(await p.page.locator('.cv-docbar .cv-doc-btn').nth(1).isEnabled()).toBe(true);
+    expect(await p.systemLines()).toEqual(lines);
+  });
+
+  it('draws one chart per valid block, sized by its labels, following the window size', async () => {
+    const p = await screen();
+    const months = Array.from({ length: 12 }, (_, i) => `${i + 1}月`);
+    await answered(
+      p,
+      '全年趋势如下。\n' +
+        `[图表]{"type":"line","labels":${JSON.stringify(months)},"series":[{"name":"收入","data":[1,2,3]},{"data":[3,2,1]}]}[/图表]\n` +
+        '[图表]{"type":"radar","labels":["a"]}[/图表]\n' +
+        '[图表]{"type":"pie","labels":["甲","乙","丙"],"data":[1,2,3]}[/图表]',
+    );
+    expect(await p.answers()).toEqual(['全年趋势如下。\n\n\n']);
+    expect(await p.page.$$eval('.cv-answer .cv-chart', (els) => els.map((e) => (e as HTMLElement).style.height))).toEqual(['360px', '230px']);
+    expect(await p.count('.cv-chart canvas')).toBe(2);
+    const width = () => p.page.$eval('.cv-chart canvas', (c) => c.getBoundingClientRect().width);
+    const before = await width();
+    await p.page.setViewportSize({ width: 640, height: 720 });
+    await p.tick(100);
+    await expect.poll(width).toBeLessThan(before);
+    expect(await p.page.$eval('.cv-chart canvas', (c) => Math.abs(c.getBoundingClientRect().width - (c.closest('.cv-chart') as HTMLElement).clientWidth))).toBeLessThan(2);
+  });
+});
