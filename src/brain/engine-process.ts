@@ -119,9 +119,13 @@ export function spawnEngine(paths: EnginePaths, opts: EngineProcessOptions = {})
 
   let close: (code: number | null, signal: NodeJS.Signals | null) => void = () => undefined;
   let waitingError: Error | null = null;
+  // Set when the reader has given up on the channel: what the engine still writes is dropped.
+  let cancelled = false;
   const readable = new ReadableStream<Uint8Array>({
     start(controller) {
-      child.stdout?.on('data', (chunk: Buffer) => controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength)));
+      child.stdout?.on('data', (chunk: Buffer) => {
+        if (!cancelled) controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+      });
       // The channel ends when the process is gone, not at the end of its output, so that every
       // pending request fails with the reason rather than a bare "connection closed". What the
       // engine wrote before it went is still read first.
@@ -132,13 +136,18 @@ export function spawnEngine(paths: EnginePaths, opts: EngineProcessOptions = {})
         if (killTimer) clearTimeout(killTimer);
         const reason = failure ?? new Error(exitText(code, signal));
         log(`[brain] ${reason.message} pid=${child.pid ?? '-'}`);
-        if ((controller.desiredSize ?? 1) > 0) controller.error(reason);
+        if (cancelled) {
+          // Nobody reads any more.
+        } else if ((controller.desiredSize ?? 1) > 0) controller.error(reason);
         else waitingError = reason;
         finish();
       };
     },
     pull(controller) {
       if (waitingError) controller.error(waitingError);
+    },
+    cancel() {
+      cancelled = true;
     },
   });
   child.once('close', (code, signal) => close(code, signal));
