@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import http from 'node:http';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -85,6 +85,42 @@ describe('Chromium host windows and bridge', () => {
     await expect.poll(() => pageOf(win).evaluate('[screenX, screenY, outerWidth, outerHeight]')).toEqual([120, 90, 720, 480]);
     win.setBounds({ width: 100, height: 100 });
     expect(win.getBounds()).toEqual({ x: 120, y: 90, width: 500, height: 300 });
+    win.destroy();
+  });
+
+  test('hide parks the window, show brings it back where it was; minimise and restore', async () => {
+    const win = t.host.createWindow({ width: 600, height: 400, x: 200, y: 150 });
+    await win.loadScreen('host-probe', {}, 'screen');
+    const events: string[] = [];
+    for (const e of ['show', 'restore'] as const) win.on(e, () => void events.push(e));
+    win.hide();
+    expect(win.isVisible()).toBe(false);
+    await t.host.settled();
+    await expect.poll(() => pageOf(win).evaluate('screenX < -10000')).toBe(true);
+    expect(win.getBounds()).toEqual({ x: 200, y: 150, width: 600, height: 400 });
+    win.show();
+    await t.host.settled();
+    await expect.poll(() => pageOf(win).evaluate('[screenX, screenY]')).toEqual([200, 150]);
+    win.minimize();
+    expect(win.isMinimized()).toBe(true);
+    win.restore();
+    expect(win.isMinimized()).toBe(false);
+    expect(events).toEqual(['show', 'restore']);
+    win.destroy();
+  });
+
+  test('a window created hidden stays parked until shown', async () => {
+    const win = t.host.createWindow({ width: 600, height: 400, x: 300, y: 100, show: false });
+    let ready = 0;
+    win.on('ready-to-show', () => void ready++);
+    await win.loadScreen('host-probe', {}, 'screen');
+    expect(ready).toBe(1);
+    expect(win.isVisible()).toBe(false);
+    await t.host.settled();
+    expect(await pageOf(win).evaluate('screenX < -10000')).toBe(true);
+    win.show();
+    await t.host.settled();
+    await expect.poll(() => pageOf(win).evaluate('[screenX, screenY]')).toEqual([300, 100]);
     win.destroy();
   });
 
@@ -286,5 +322,25 @@ describe('Chromium host profile', () => {
     expect(await pageOf(w2).textContent('#stored')).toBe('保存的值');
     await second.stop();
     await rm(userDataDir, { recursive: true, force: true });
+  });
+
+  test('quit fires before-quit, closes the windows, stops the browser and ends; shown windows leave a picture', async () => {
+    const shots = await mkdtemp(path.join(os.tmpdir(), 'quenlix-host-shots-'));
+    let ended = 0;
+    const q = await startTestHost({ screensDir, screenshotDir: shots, onQuit: () => void ended++ });
+    const seen: string[] = [];
+    q.host.app.on('before-quit', () => seen.push('before-quit'));
+    q.host.app.on('window-all-closed', () => seen.push('window-all-closed'));
+    const win = q.host.createWindow({ width: 600, height: 400, role: 'main' });
+    win.on('closed', () => seen.push('closed'));
+    await win.loadScreen('host-probe', {}, 'screen');
+    const shot = path.join(shots, `main-${win.id}.png`);
+    await expect.poll(() => readFile(shot).then((b) => b.subarray(1, 4).toString(), () => '')).toBe('PNG');
+    q.host.app.quit();
+    await expect.poll(() => ended).toBe(1);
+    expect(seen).toEqual(['before-quit', 'closed']);
+    expect(q.host.browserPid()).toBe(-1);
+    await q.stop();
+    await rm(shots, { recursive: true, force: true });
   });
 });

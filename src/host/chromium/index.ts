@@ -118,6 +118,8 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   let pointer: Point | null = null;
   let nextId = 1;
   let stopping = false;
+  // While quitting, windows close one by one without announcing that all of them are gone.
+  let quitting = false;
   let keeper: ChromiumWindow | null = null;
   let displaysReported: (() => void) | null = null;
 
@@ -151,7 +153,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     ended(win: ChromiumWindow) {
       windows.delete(win.id);
       if (win.page) byPage.delete(win.page);
-      if (stopping || win.hostHandler || win === keeper) return;
+      if (stopping || quitting || win.hostHandler || win === keeper) return;
       if (!clientWindows().some((w) => !w.isDestroyed())) fireApp('window-all-closed');
     },
   });
@@ -340,9 +342,14 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     isPackaged: () => opts.packaged,
     quit() {
       fireApp('before-quit');
+      quitting = true;
       for (const win of clientWindows()) {
         win.close();
-        if (!win.isDestroyed()) return;
+        if (!win.isDestroyed()) {
+          // A window that stays cancels the quit, as a kept close does.
+          quitting = false;
+          return;
+        }
       }
       void host.stop().finally(() => (opts.onQuit ?? (() => process.exit(0)))());
     },
