@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { OPERATIONS, SUBSCRIPTIONS } from '../../common/bridge-catalogue.ts';
-import { createBridge, type HostTransport } from './bridge.ts';
+import { createAccessBridge, createBridge, type HostTransport } from './bridge.ts';
 
 function transport(over: Partial<HostTransport> = {}) {
   let deliver: (channel: string, payload: unknown) => void = () => undefined;
@@ -68,5 +68,17 @@ describe('screen bridge object', () => {
     emit('no-such-channel', 1);
     expect(seen).toEqual(['', '西南联合制造有限公司', {}]);
     quiet.mockRestore();
+  });
+
+  it('offers remote pages only the two access requests', async () => {
+    const { t, sent } = transport();
+    const access = createAccessBridge(t) as unknown as Record<string, unknown>;
+    expect(Object.keys(access)).toEqual(['brainAccessInfo', 'brainAccessSave']);
+    await (access.brainAccessSave as (p?: unknown) => Promise<unknown>)();
+    await (access.brainAccessInfo as (p?: unknown) => Promise<unknown>)('ignored');
+    expect(sent).toEqual([
+      { kind: 'request', channel: 'brainAccessSave', payload: {} },
+      { kind: 'request', channel: 'brainAccessInfo', payload: undefined },
+    ]);
   });
 });

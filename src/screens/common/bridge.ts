@@ -1,7 +1,7 @@
 // The screen side of the bridge: builds `window.quenlix` from the catalogue on top of the
 // transport the host places in every screen page, coercing arguments before they cross and
 // event payloads before they reach a callback.
-import { OPERATIONS, SUBSCRIPTIONS, coercePayload, wirePayload } from '../../common/bridge-catalogue.ts';
+import { ACCESS_OPERATIONS, OPERATIONS, SUBSCRIPTIONS, coercePayload, wirePayload, type OperationSpec } from '../../common/bridge-catalogue.ts';
 import type {
   AppSettings,
   BrainStatus,
@@ -75,11 +75,11 @@ function missingTransport(): HostTransport {
   };
 }
 
-export function createBridge(transport: HostTransport): QuenlixBridge {
-  const callbacks = new Map<string, Array<(v: unknown) => void>>();
-  const bridge: Record<string, unknown> = {};
-  for (const spec of OPERATIONS) {
-    bridge[spec.name] =
+/** The request and notice members of `specs`, each crossing through `transport`. */
+function operations(specs: readonly OperationSpec[], transport: HostTransport): Record<string, unknown> {
+  const members: Record<string, unknown> = {};
+  for (const spec of specs) {
+    members[spec.name] =
       spec.kind === 'request'
         ? (...args: unknown[]) =>
             // A transport or an argument that throws still gives a result record, never a rejection.
@@ -94,6 +94,12 @@ export function createBridge(transport: HostTransport): QuenlixBridge {
             }
           };
   }
+  return members;
+}
+
+export function createBridge(transport: HostTransport): QuenlixBridge {
+  const callbacks = new Map<string, Array<(v: unknown) => void>>();
+  const bridge = operations(OPERATIONS, transport);
   const byChannel = new Map(SUBSCRIPTIONS.map((s) => [s.channel, s]));
   for (const spec of SUBSCRIPTIONS) {
     bridge[spec.name] = (cb: (v: unknown) => void) => {
@@ -118,21 +124,51 @@ export function createBridge(transport: HostTransport): QuenlixBridge {
   return Object.freeze(bridge) as unknown as QuenlixBridge;
 }
 
+/** Brain access information of the access bridge. */
+export interface BrainAccessInfo {
+  serverUrl?: string;
+  platformApi?: string;
+  hasToken?: boolean;
+  version?: string;
+  ok?: boolean;
+  message?: string;
+}
+
+/** The narrow bridge of the brain access screen: two requests and nothing else. */
+export interface QuenlixAccessBridge {
+  brainAccessInfo(): Promise<BrainAccessInfo>;
+  brainAccessSave(payload: { serverUrl?: string; tokenOrUrl?: string }): Promise<ResultRecord>;
+}
+
+export function createAccessBridge(transport: HostTransport): QuenlixAccessBridge {
+  return Object.freeze(operations(ACCESS_OPERATIONS, transport)) as unknown as QuenlixAccessBridge;
+}
+
 declare global {
   interface Window {
     __quenlixHost?: HostTransport;
-    quenlix?: QuenlixBridge;
+    quenlix?: QuenlixBridge | QuenlixAccessBridge;
   }
 }
 
-/** The page's bridge, created once from the host's transport. */
-export function getBridge(): QuenlixBridge {
+/** Places a bridge as `window.quenlix`, once; later calls get the one placed first. */
+function place<T extends QuenlixBridge | QuenlixAccessBridge>(make: (t: HostTransport) => T): T {
   if (!window.quenlix) {
     Object.defineProperty(window, 'quenlix', {
-      value: createBridge(window.__quenlixHost ?? missingTransport()),
+      value: make(window.__quenlixHost ?? missingTransport()),
       writable: false,
       configurable: false,
     });
   }
-  return window.quenlix as QuenlixBridge;
+  return window.quenlix as T;
+}
+
+/** The page's bridge, created once from the host's transport. */
+export function getBridge(): QuenlixBridge {
+  return place(createBridge);
+}
+
+/** The access bridge of the brain access screen, under the same name. */
+export function getAccessBridge(): QuenlixAccessBridge {
+  return place(createAccessBridge);
 }
