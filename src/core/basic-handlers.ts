@@ -37,11 +37,17 @@ export function isWebAddress(url: string): boolean {
   }
 }
 
+function schemeOf(text: string): string {
+  const m = /^([a-z][a-z0-9+.-]*):/i.exec(text);
+  return m ? `${m[1]}:` : 'no scheme';
+}
+
 /** Opens a web address in the default browser; refuses anything else; never raises. */
 export function openWebAddress(shell: Pick<Host['shell'], 'openExternal'>, url: unknown, warn: (line: string) => void): void {
   const text = url === undefined || url === null ? '' : String(url).trim();
   if (!isWebAddress(text)) {
-    if (text) warn(`[bridge] openExternal refused a non-web address (${text.slice(0, 80)})`);
+    // Only the scheme is logged: the rest of an address may carry a token.
+    if (text) warn(`[bridge] openExternal refused an address that is not http or https (${schemeOf(text)})`);
     return;
   }
   shell.openExternal(text).catch(() => undefined);
