@@ -36,6 +36,15 @@ describe('openExternal', () => {
     expect(host.openedExternal).toEqual(opened ? [String(url).trim()] : []);
   });
 
+  it('logs a refused address by its scheme only', async () => {
+    const { host, win, ready, warnings } = setup();
+    await ready;
+    host.notice(win, 'openExternal', 'quenlix-internal://open?token=s3cret');
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain('quenlix-internal:');
+    expect(warnings[0]).not.toContain('s3cret');
+  });
+
   it('ignores a browser that fails to open', async () => {
     const { host, win, ready, warnings } = setup({ failOpen: true });
     await ready;
