@@ -10,6 +10,8 @@
 //   --screenshots <dir>     write a picture of each window when it shows
 //   --app-dir <dir>         the app folder (.env, config.json, assets, dist/screens)
 //   --mesh-root <dir>       the engine checkout to spawn (default: dev/mesh of this repository)
+import { existsSync, readFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createBrainBridge, registerChatHandlers, registerLoginCredsHandler, type BrainBridge } from './brain/brain-bridge.ts';
@@ -18,6 +20,7 @@ import { configAddress, DEFAULT_PLATFORM_API } from './core/config.ts';
 import { startClient, type ClientContext, type ClientFeatures } from './core/start-up.ts';
 import { registerWindowControl } from './core/window-state.ts';
 import { exportDoc } from './docs/document-export.ts';
+import { createChromiumHost } from './host/chromium/index.ts';
 import { createFakeHost } from './host/fake/index.ts';
 import type { Host } from './host/types.ts';
 import { sessionKicked } from './login/kick-check.ts';
@@ -92,9 +95,40 @@ export function parseFlags(argv: string[], env: NodeJS.ProcessEnv = process.env)
   return flags;
 }
 
-async function createHost(flags: Flags): Promise<Host> {
-  if (flags.host === 'fake') return createFakeHost({ appDataDir: path.join(flags.appDir, '.fake-appdata') });
-  throw new Error('Chromium 窗口宿主尚未就绪：请先用 --host fake 启动');
+/** The operating system's per-user application-data folder. */
+export function userAppDataDir(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
+  const home = os.homedir();
+  if (platform === 'win32') return env.APPDATA || path.join(home, 'AppData', 'Roaming');
+  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support');
+  return env.XDG_CONFIG_HOME || path.join(home, '.config');
+}
+
+function appVersion(appDir: string): string {
+  try {
+    const v = (JSON.parse(readFileSync(path.join(appDir, 'package.json'), 'utf8')) as { version?: unknown }).version;
+    return typeof v === 'string' ? v : '';
+  } catch {
+    return '';
+  }
+}
+
+function createHost(flags: Flags): Host {
+  if (flags.host === 'fake') return createFakeHost({ appDataDir: userAppDataDir(), version: appVersion(flags.appDir) });
+  const screensDir = path.join(flags.appDir, 'dist', 'screens');
+  if (!existsSync(screensDir)) console.error(`[boot] 界面尚未构建（${screensDir} 不存在）：请先运行 npm run build`);
+  return createChromiumHost({
+    ...(flags.browser ? { executablePath: flags.browser } : {}),
+    headless: flags.headless,
+    screensDir,
+    version: appVersion(flags.appDir),
+    // Run from source, this is always a development run; packaging sets this in its own entry.
+    packaged: false,
+    appDataDir: userAppDataDir(),
+    ...(flags.screenshots ? { screenshotDir: flags.screenshots } : {}),
+    // The core ends the process itself once the engine and the lock are taken care of.
+    onQuit: () => undefined,
+    log: (line) => console.error(line),
+  });
 }
 
 function errorText(err: unknown): string {
@@ -158,13 +192,7 @@ async function main(argv: string[]): Promise<void> {
     console.error(`[boot] ${errorText(err)}\n${USAGE}`);
     process.exit(2);
   }
-  let host: Host;
-  try {
-    host = await createHost(flags);
-  } catch (err) {
-    console.error(`[boot] ${errorText(err)}`);
-    process.exit(1);
-  }
+  const host = createHost(flags);
 
   let started: Awaited<ReturnType<typeof startClient>>;
   try {

@@ -1,0 +1,165 @@
+// `npm start`: set-up, screen build, the development stand-ins, then the client in the local form.
+// Ctrl+C (or SIGTERM) stops the client first — it ends its engine and browser itself — then the
+// stand-ins; whatever is left of either process group after a grace period is killed, so nothing
+// is left behind. Plain JavaScript so it runs before node_modules exists.
+//
+//   npm start [-- --screenshots <dir>] [--headless] [--user-data-dir <dir>] [other client flags]
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { ensureChromium, ensurePackages, root } from './setup.mjs';
+
+const GRACE_MS = 8000;
+const say = (line) => process.stdout.write(`[start] ${line}\n`);
+
+function parseArgs(argv) {
+  const out = { clientArgs: [], screenshots: null, headless: false, userDataDir: null };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--screenshots' || a === '--user-data-dir') {
+      const v = argv[++i];
+      if (!v) {
+        console.error(`[start] ${a} needs a folder`);
+        process.exit(2);
+      }
+      if (a === '--screenshots') out.screenshots = path.resolve(v);
+      else out.userDataDir = path.resolve(v);
+      out.clientArgs.push(a, path.resolve(v));
+    } else if (a === '--headless') {
+      out.headless = true;
+      out.clientArgs.push(a);
+    } else {
+      out.clientArgs.push(a);
+    }
+  }
+  return out;
+}
+
+/** What npm start needs that is not in this checkout yet. */
+function missingPieces() {
+  const pieces = [
+    ['src/main.ts', 'the client entry point'],
+    ['dev/stack.ts', 'the stand-ins of the login service and the management platform'],
+    ['dev/mesh/apps/cli/src/bin.ts', 'the engine stand-in (spawned by the client at sign-in)'],
+  ];
+  return pieces.filter(([file]) => !existsSync(path.join(root, file)));
+}
+
+/** Starts a child in a process group of its own, so Ctrl+C reaches only this script. */
+function startChild(name, args, opts = {}) {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: root,
+    env: process.env,
+    detached: true,
+    stdio: opts.stdio ?? 'inherit',
+  });
+  child.name = name;
+  child.exitedPromise = new Promise((resolve) => child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))));
+  return child;
+}
+
+function running(child) {
+  return child && child.exitCode === null && child.signalCode === null;
+}
+
+function killGroup(child, signal) {
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // The group is gone already.
+  }
+}
+
+/** SIGTERM to the process itself, then, after the grace period, SIGKILL to what is left of its group. */
+async function stopChild(child) {
+  if (!child) return;
+  if (running(child)) {
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => killGroup(child, 'SIGKILL'), GRACE_MS);
+    await child.exitedPromise;
+    clearTimeout(timer);
+  }
+  // Stragglers of the group (a browser or an engine whose parent was killed) go too.
+  killGroup(child, 'SIGKILL');
+}
+
+/** Waits for the stack's ready line while passing its output on; rejects when it exits first. */
+function stackReady(child) {
+  return new Promise((resolve, reject) => {
+    let buffer = '';
+    const onData = (chunk) => {
+      process.stdout.write(chunk);
+      buffer += chunk;
+      if (buffer.includes('[stack] ready')) resolve();
+    };
+    child.stdout.setEncoding('utf8').on('data', onData);
+    child.stderr.setEncoding('utf8').on('data', (chunk) => process.stderr.write(chunk));
+    child.exitedPromise.then((code) => reject(new Error(`the stand-ins stopped before they were ready (exit code ${code})`)));
+  });
+}
+
+async function main() {
+  const args = parseArgs(process.argv.slice(2));
+  ensurePackages();
+  const browser = ensureChromium();
+
+  const missing = missingPieces();
+  if (missing.length) {
+    say('not everything npm start runs is in this checkout yet:');
+    for (const [file, what] of missing) say(`  missing ${file} — ${what}`);
+    if (missing.some(([file]) => file !== 'dev/mesh/apps/cli/src/bin.ts')) process.exit(1);
+  }
+
+  const build = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build-screens.ts'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) {
+    console.error('[start] the screen build failed');
+    process.exit(1);
+  }
+
+  const noDisplay = process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+  if (noDisplay && !args.headless) {
+    say('no display (DISPLAY is not set): the browser runs headless; use --screenshots <dir> to see the windows');
+    args.clientArgs.push('--headless');
+  }
+
+  let stack = null;
+  let client = null;
+  let stopping = null;
+  const stopAll = (code) =>
+    (stopping ??= (async () => {
+      say('stopping the client, its engine and browser, then the stand-ins…');
+      await stopChild(client);
+      await stopChild(stack);
+      say('stopped');
+      process.exit(code);
+    })());
+  process.on('SIGINT', () => void stopAll(0));
+  process.on('SIGTERM', () => void stopAll(0));
+  process.on('SIGHUP', () => void stopAll(0));
+
+  stack = startChild('stand-ins', ['dev/stack.ts'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  try {
+    await stackReady(stack);
+  } catch (err) {
+    console.error(`[start] ${err.message}`);
+    await stopAll(1);
+    return;
+  }
+
+  const userData = args.userDataDir ?? path.join(root, '.quenlix-dev');
+  say('the client starts in the local form:');
+  say(`  browser            ${browser}${args.clientArgs.includes('--headless') ? ' (headless)' : ''}`);
+  say(`  user-data folder   ${userData}`);
+  say('  engine stand-in    spawned by the client at the first sign-in: plugin service 127.0.0.1:3092, model service 127.0.0.1:3093');
+  if (args.screenshots) say(`  screenshots        ${args.screenshots} (one per window when it shows)`);
+  say('sign in with a demo account above (for example 13800000001 / demo1234). Press Ctrl+C to stop everything.');
+
+  client = startChild('client', ['src/main.ts', '--browser', browser, ...args.clientArgs]);
+  const code = await client.exitedPromise;
+  if (!stopping) {
+    say(`the client ended (exit code ${code})`);
+    await stopAll(code);
+  }
+}
+
+void main();
