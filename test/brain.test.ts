@@ -286,7 +286,7 @@ describe('prompt turns', () => {
     expect(reply.text).toBe(textOf(events, 'text').trim());
     expect(t.methods()).toContain('session/cancel');
     await new Promise((r) => setTimeout(r, 800));
-    expect(t.lines.some((l) => l.startsWith('会话已重置'))).toBe(false);
+    expect(t.lines.some((l) => l.includes('会话已重置'))).toBe(false);
     await t.brain.ensureStarted();
     expect(t.brain.sessionKey()).toBe(key);
     expect(t.engines).toHaveLength(1);
@@ -302,7 +302,7 @@ describe('prompt turns', () => {
     t.brain.stopActive();
     const reply = await turn;
     expect(reply).toEqual({ text: '（大脑会话连接失败：会话已重置：用户停止：取消未在 3 秒内收尾）', thinking: '', traces: [] });
-    expect(t.lines).toContain('会话已重置：用户停止：取消未在 3 秒内收尾');
+    expect(t.lines).toContain('[brain] 会话已重置：用户停止：取消未在 3 秒内收尾');
     const engine = t.engines[0]!.transport;
     expect(engine.alive()).toBe(true);
     await exited(engine);
@@ -317,7 +317,7 @@ describe('prompt turns', () => {
     await t.control('scenario', { kind: 'hang' });
     const reply = await t.brain.sendToBrain('你好', () => undefined);
     expect(reply).toEqual({ text: '（大脑会话连接失败：大脑响应超时（2 秒））', thinking: '', traces: [] });
-    expect(t.lines).toContain('会话已重置：提问超时');
+    expect(t.lines).toContain('[brain] 会话已重置：提问超时');
     const engine = t.engines[0]!.transport;
     expect(engine.alive()).toBe(true);
     await exited(engine);

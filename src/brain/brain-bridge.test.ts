@@ -150,7 +150,7 @@ describe('brain bridge timings', () => {
     await vi.advanceTimersByTimeAsync(1);
     await expect(second).resolves.toEqual({ text: '（大脑会话连接失败：大脑响应超时（180 秒））', thinking: '', traces: [] });
     expect(engines[0]!.methods()).toContain('session/cancel');
-    expect(lines).toContain('会话已重置：提问超时');
+    expect(lines).toContain('[brain] 会话已重置：提问超时');
     await vi.advanceTimersByTimeAsync(2_999);
     expect(engines[0]!.stops).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -188,9 +188,9 @@ describe('brain bridge timings', () => {
     await until(() => held.length === 1);
     expect(brain.stopActive()).toEqual({ ok: true });
     await vi.advanceTimersByTimeAsync(2_999);
-    expect(lines).not.toContain('会话已重置：用户停止：取消未在 3 秒内收尾');
+    expect(lines).not.toContain('[brain] 会话已重置：用户停止：取消未在 3 秒内收尾');
     await vi.advanceTimersByTimeAsync(1);
-    expect(lines).toContain('会话已重置：用户停止：取消未在 3 秒内收尾');
+    expect(lines).toContain('[brain] 会话已重置：用户停止：取消未在 3 秒内收尾');
     const reply = await turn;
     expect(reply.text).toMatch(/^（大脑会话连接失败：/);
     expect(reply.stopReason).toBeUndefined();
@@ -253,7 +253,7 @@ describe('brain bridge timings', () => {
     await until(() => held.length === 1);
     await vi.advanceTimersByTimeAsync(180_000);
     await expect(summary).resolves.toEqual({ ok: false, message: '大脑响应超时（180 秒）' });
-    expect(lines).toContain('会话已重置：纪要超时');
+    expect(lines).toContain('[brain] 会话已重置：纪要超时');
     expect(engines[0]!.received.find((m) => m.method === 'session/cancel')?.params).toEqual({ sessionId: 'chat' });
     await vi.advanceTimersByTimeAsync(3_000);
     expect(engines[0]!.stops).toBe(1);

@@ -267,7 +267,8 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
     }
     current = link;
     key = link.sessionId;
-    log(`[brain] 会话已就绪 session=${key}`);
+    // The session key identifies the business login on the plugin service: never logged.
+    log('[brain] 大脑会话已就绪');
     await signIn();
   }
 
@@ -308,7 +309,7 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
     current = null;
     pending = null;
     if (link && link.transport.kind === 'local') stopLink(link, resetKillMs);
-    log(`会话已重置：${reason}`);
+    log(`[brain] 会话已重置：${reason}`);
   }
 
   /** A failed turn forgets its session; the next turn starts a new one. */
