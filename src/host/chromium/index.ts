@@ -391,7 +391,11 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       });
       try {
         await setUpContext(session.context);
-        await startKeeper();
+        // A headless browser has the one display it was started with and stays up without
+        // windows, so its first window need not wait for the hidden page.
+        const keeping = startKeeper();
+        if (headless) keeping.catch((err: unknown) => stopping || log(`[host] hidden page failed: ${err instanceof Error ? err.message : String(err)}`));
+        else await keeping;
       } catch (err) {
         await host.stop();
         throw err;
