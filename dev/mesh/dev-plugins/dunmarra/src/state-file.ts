@@ -1,6 +1,7 @@
 // Keeps the engine's business state (logins per session key, member flags, tenant names, created
 // records) in a file under TVK_HOME. The client replaces its engine after a reset while the old one
-// still runs for a few seconds; with the file, a login made on either process is seen by both.
+// still runs for a few seconds; with the file, a login made on either process is seen by both. A
+// file left by an earlier run is not taken over, so every run starts from the seeded state.
 import { readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { DirectorySnapshot, LoginRecord } from '../../../../lib/accounts.ts';
@@ -8,6 +9,9 @@ import type { StoreSnapshot } from './business-store.ts';
 import type { EngineState } from './engine-state.ts';
 
 export const STATE_FILE = 'dunmarra-state.json';
+
+/** A state file older than this at start belongs to an earlier run and is not taken over. */
+export const TAKE_OVER_MS = 5 * 60_000;
 
 interface Saved {
   directory: DirectorySnapshot;
@@ -62,5 +66,10 @@ export function attachStateFile(state: EngineState, home: string): void {
       }
     },
   };
-  state.sync.load();
+  try {
+    if (Date.now() - statSync(file).mtimeMs < TAKE_OVER_MS) state.sync.load();
+    else seen = stamp();
+  } catch {
+    // No file yet: the first change writes it.
+  }
 }
