@@ -66,3 +66,27 @@ describe('when closing windows ends the process', () => {
     expect(closingEndsProcess(state, platform)).toBe(closing);
   });
 });
+
+describe('the entry point flags', () => {
+  const display = { DISPLAY: ':0' };
+  it.each([
+    [[], display, { host: 'chromium', headless: false, userDataDir: null, browser: null, screenshots: null, meshRoot: null }],
+    [['--host', 'fake', '--user-data-dir', 'u'], display, { host: 'fake', userDataDir: path.resolve('u') }],
+    [['--headless', '--screenshots=shots', '--browser', '/usr/bin/chromium'], display, { headless: true, screenshots: path.resolve('shots'), browser: '/usr/bin/chromium' }],
+    [['--mesh-root', '/m', '--app-dir', '/a'], display, { meshRoot: '/m', appDir: '/a' }],
+    [[], {}, { headless: process.platform === 'linux' }],
+  ])('%j', async (argv, env, expected) => {
+    const { parseFlags } = await import('../src/main.ts');
+    expect(parseFlags(argv, env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [['--host', 'native'], /--host must be chromium or fake/],
+    [['--user-data-dir'], /--user-data-dir needs a value/],
+    [['--user-data-dir', '--headless'], /--user-data-dir needs a value/],
+    [['--verbose'], /unknown flag --verbose/],
+  ])('refuses %j', async (argv, message) => {
+    const { parseFlags } = await import('../src/main.ts');
+    expect(() => parseFlags(argv, { DISPLAY: ':0' })).toThrow(message);
+  });
+});

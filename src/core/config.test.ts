@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { brainTimeoutMs, createConfigStore, readDevAutoLogin, type ConfigStore } from './config.ts';
+import { brainTimeoutMs, configAddress, createConfigStore, readDevAutoLogin, type ConfigStore } from './config.ts';
 
 const BUILD = { brainServer: 'https://brain.test/', platformApi: 'https://platform.test//', businessUrl: 'https://biz.test' };
 
@@ -134,6 +134,19 @@ describe('brainTimeoutMs', () => {
     [Number.NaN, 180000],
   ])('%s gives %s ms', (value, expected) => {
     expect(brainTimeoutMs({ brainTimeoutMs: value })).toBe(expected);
+  });
+});
+
+describe('configAddress', () => {
+  it.each([
+    [{ loginApi: 'http://a:1//' }, 'http://a:1'],
+    [{ loginApi: '  http://a:1/ ' }, 'http://a:1'],
+    [{ loginApi: '' }, 'http://127.0.0.1:3082'],
+    [{ loginApi: '   ' }, 'http://127.0.0.1:3082'],
+    [{ loginApi: 3082 }, 'http://127.0.0.1:3082'],
+    [{}, 'http://127.0.0.1:3082'],
+  ])('%j reads as %s', (cfg, expected) => {
+    expect(configAddress(cfg, 'loginApi', 'http://127.0.0.1:3082/')).toBe(expected);
   });
 });
 
