@@ -135,16 +135,33 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** The features of the client, wired to one another around the context. */
-function wireFeatures(ctx: ClientContext, flags: Flags): ClientFeatures {
+export interface WiringOptions {
+  /** The engine checkout to spawn (default: this repository's dev/mesh). */
+  meshRoot?: string | null;
+  /** The engine's plugin and model service ports (default 3092 and 3093; 0 in tests). */
+  pluginPort?: number;
+  adminPort?: number;
+  /** The engine's home folder (default: beside the engine checkout, or tvk-home when packaged). */
+  engineHome?: string;
+  /** Where the engine's standard error goes (default: the core's). */
+  engineStderr?: (chunk: string) => void;
+  log?: (line: string) => void;
+}
+
+/** The features of the client, wired to one another around the context (tests use it too). */
+export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): ClientFeatures {
   const { host, state, paths, config, windowState } = ctx;
-  const log = (line: string) => console.error(line);
+  const log = opts.log ?? ((line: string) => console.error(line));
 
   const brain: BrainBridge = createBrainBridge({
     config,
     packaged: ctx.packaged,
     userDataDir: paths.userDataDir,
-    ...(flags.meshRoot ? { meshRoot: flags.meshRoot } : {}),
+    ...(opts.meshRoot ? { meshRoot: opts.meshRoot } : {}),
+    ...(opts.pluginPort !== undefined ? { pluginPort: opts.pluginPort } : {}),
+    ...(opts.adminPort !== undefined ? { adminPort: opts.adminPort } : {}),
+    ...(opts.engineHome ? { engineHome: opts.engineHome } : {}),
+    ...(opts.engineStderr ? { stderr: opts.engineStderr } : {}),
     platformUrl: configAddress(config.loadConfig(), 'platformApi', DEFAULT_PLATFORM_API),
     env: process.env,
     log,
@@ -196,7 +213,7 @@ async function main(argv: string[]): Promise<void> {
 
   let started: Awaited<ReturnType<typeof startClient>>;
   try {
-    started = await startClient({ host, appDir: flags.appDir, userDataDir: flags.userDataDir, argv, features: (ctx) => wireFeatures(ctx, flags) });
+    started = await startClient({ host, appDir: flags.appDir, userDataDir: flags.userDataDir, argv, features: (ctx) => wireFeatures(ctx, { meshRoot: flags.meshRoot }) });
   } catch (err) {
     console.error(`[boot] 启动失败：${errorText(err)}`);
     process.exit(1);
