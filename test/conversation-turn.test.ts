@@ -269,17 +269,22 @@ describe('a conversation turn', () => {
     await expect.poll(() => p.page.textContent('.cv-me .cv-avatar')).toBe('张');
   });
 
-  it('reveals 8000 characters in steps of 10 over 800 ticks', async () => {
+  it.each([
+    ['one long line', 'x'.repeat(8000)],
+    ['many lines', Array.from({ length: 800 }, (_, i) => `第${String(i).padStart(4, '0')}行。`).join('\n').padEnd(8000, '末')],
+  ])('reveals 8000 characters of %s in steps of 10 over 800 ticks, losing nothing', async (_name, text) => {
     const p = await screen();
     await p.ask('长文');
-    await p.reply({ text: 'x'.repeat(8000), thinking: '', traces: [] });
+    await p.reply({ text, thinking: '', traces: [] });
     await p.tick(20);
-    expect((await p.answers())[0]).toHaveLength(10);
-    await p.tick(15_960);
-    expect((await p.answers())[0]).toHaveLength(7990);
+    expect(await p.answers()).toEqual([text.slice(0, 10)]);
+    await p.tick(10_000);
+    expect(await p.answers()).toEqual([text.slice(0, 5010)]);
+    await p.tick(5_960);
+    expect(await p.answers()).toEqual([text.slice(0, 7990)]);
     expect(await p.count('.cv-docbar')).toBe(0);
     await p.tick(20);
-    expect((await p.answers())[0]).toHaveLength(8000);
+    expect((await p.answers())[0]?.replace(/\n/g, '')).toBe(text.replace(/\n/g, ''));
     expect(await p.count('.cv-docbar')).toBe(1);
   });
 

@@ -17,9 +17,13 @@ export function stopTyping(timers: TypingTimers): void {
   timers.ids = [];
 }
 
+/** Characters after which the reveal starts a new block at the next line break. */
+export const TYPE_CHUNK_CHARS = 1024;
+
 /**
- * Shows `text` in `body` step by step and runs `done` when all of it is shown. Each tick appends
- * only the new characters to one text node, so a long answer costs the same per tick as a short one.
+ * Shows `text` in `body` step by step and runs `done` when all of it is shown. The text goes into
+ * blocks of about TYPE_CHUNK_CHARS cut at line breaks, and each tick appends only the new
+ * characters to the last block, so the screen lays out a little text per tick however long the answer.
  */
 export function typeAnswer(timers: TypingTimers, body: HTMLElement, text: string, done: () => void, onTick: () => void): void {
   stopTyping(timers);
@@ -28,8 +32,31 @@ export function typeAnswer(timers: TypingTimers, body: HTMLElement, text: string
     done();
     return;
   }
-  const node = document.createTextNode('');
-  body.append(node);
+  let node = document.createTextNode('');
+  let chunkLength = 0;
+  const newChunk = () => {
+    node = document.createTextNode('');
+    const block = document.createElement('div');
+    block.className = 'cv-type-chunk';
+    block.append(node);
+    body.append(block);
+    chunkLength = 0;
+  };
+  const write = (piece: string) => {
+    let rest = piece;
+    while (rest) {
+      const nl = chunkLength >= TYPE_CHUNK_CHARS ? rest.indexOf('\n') : -1;
+      if (nl < 0) {
+        node.appendData(rest);
+        chunkLength += rest.length;
+        return;
+      }
+      node.appendData(rest.slice(0, nl + 1));
+      rest = rest.slice(nl + 1);
+      newChunk();
+    }
+  };
+  newChunk();
   const step = typeStep(text.length);
   let shown = 0;
   const id = window.setInterval(() => {
@@ -37,7 +64,7 @@ export function typeAnswer(timers: TypingTimers, body: HTMLElement, text: string
     // Never split a surrogate pair between two ticks.
     const code = text.charCodeAt(next - 1);
     if (next < text.length && code >= 0xd800 && code <= 0xdbff) next++;
-    node.appendData(text.slice(shown, next));
+    write(text.slice(shown, next));
     shown = next;
     onTick();
     if (shown >= text.length) {
