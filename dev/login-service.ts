@@ -31,7 +31,7 @@ export async function startLoginService(opts: LoginServiceOptions = {}): Promise
   const initialRefuse = settings.refuseDisabledAtLogin;
   const scenario = new HttpScenario();
   const platformUrl = opts.platformUrl ?? '';
-  const deps = { directory, logins, settings, platformUrl: () => platformUrl, lastTenantEndpoint: true };
+  const deps = { directory, logins, settings, platformUrl: () => platformUrl };
 
   const server = await startJsonServer({
     name: 'login',

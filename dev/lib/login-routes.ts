@@ -25,13 +25,6 @@ export interface LoginRoutesDeps {
   settings: LoginSettings;
   /** Management platform to ask for tenant names ("" = do not ask). */
   platformUrl?: () => string;
-  /**
-   * Chooses the tenant of an account of several tenants when a login names none. The default
-   * takes the tenant this service saw last for the account, else the account's first tenant.
-   */
-  pickTenant?: (account: Account, body: JsonRecord) => Promise<string | undefined>;
-  /** Also answers POST /__business/last-tenant (the login service does, for the plugin service). */
-  lastTenantEndpoint?: boolean;
 }
 
 export interface Identity {
@@ -82,10 +75,6 @@ export function currentLogin(
   return account && membership ? { rec, account, membership } : null;
 }
 
-async function defaultPick(deps: LoginRoutesDeps, account: Account): Promise<string | undefined> {
-  return deps.directory.lastTenant(account);
-}
-
 function signIn(deps: LoginRoutesDeps, ctx: RequestContext, account: Account, m: Membership, via: LoginRecord['via']): void {
   deps.logins.set(ctx.sessionKey, { accountId: account.accountId, tenantId: m.tenantId, userId: m.userId, via, at: Date.now() });
   deps.directory.rememberTenant(account, m.tenantId);
@@ -98,7 +87,7 @@ function identityReply(id: Identity, extra: JsonRecord = {}) {
 export function createLoginRoutes(deps: LoginRoutesDeps): Route[] {
   const { directory } = deps;
 
-  const routes: Route[] = [
+  return [
     {
       method: 'GET',
       path: '/ping',
@@ -127,7 +116,8 @@ export function createLoginRoutes(deps: LoginRoutesDeps): Route[] {
         let tenantId = str(body.tenantId);
         if (!tenantId) {
           if (account.memberships.length === 1) tenantId = account.memberships[0]?.tenantId ?? '';
-          else tenantId = (await (deps.pickTenant ?? ((a) => defaultPick(deps, a)))(account, body)) ?? account.memberships[0]?.tenantId ?? '';
+          // An account of several tenants without a choice goes to the tenant it used last here.
+          else tenantId = deps.directory.lastTenant(account) ?? account.memberships[0]?.tenantId ?? '';
         }
         const m = directory.membership(account, tenantId);
         if (!m) return fail(`该账号不属于租户 ${tenantId}`);
@@ -201,19 +191,6 @@ export function createLoginRoutes(deps: LoginRoutesDeps): Route[] {
       },
     },
   ];
-
-  if (deps.lastTenantEndpoint) {
-    routes.push({
-      method: 'POST',
-      path: '/__business/last-tenant',
-      handler: (ctx) => {
-        const found = directory.findByCredentials(ctx.body);
-        if ('error' in found) return fail(found.error);
-        return ok({ data: { tenantId: directory.lastTenant(found.account) ?? null } });
-      },
-    });
-  }
-  return routes;
 }
 
 /** Test-control routes about members and tenant names, shared by the login and plugin services. */
