@@ -1,5 +1,7 @@
 // A Chromium host for tests: headless, on a temporary profile, with the default browser replaced
 // by a recorder and the fixture screens (test/fixtures/screens) built into a temporary folder.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -58,6 +60,45 @@ export async function startTestHost(opts: TestHostOptions): Promise<TestHost> {
     async stop() {
       await host.stop();
       if (ownDir) await rm(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface VirtualDisplay {
+  /** The DISPLAY value, e.g. ":97". */
+  display: string;
+  stop(): Promise<void>;
+}
+
+const XVFB = '/usr/bin/Xvfb';
+
+export function hasVirtualDisplay(): boolean {
+  return existsSync(XVFB);
+}
+
+/** Starts Xvfb on a free display number (it picks one and tells it on a descriptor). */
+export async function startVirtualDisplay(width = 1920, height = 1080): Promise<VirtualDisplay> {
+  const child = spawn(XVFB, ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.on('data', (d: Buffer) => void (stderr += d.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const fd = child.stdio[3] as NodeJS.ReadableStream;
+    fd.on('data', (d: Buffer) => {
+      text += d.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    child.once('exit', (code) => reject(new Error(`Xvfb ended (code ${code}): ${stderr.slice(-400)}`)));
+    setTimeout(() => reject(new Error('Xvfb did not start in 10 s')), 10_000).unref();
+  });
+  return {
+    display: `:${number}`,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
     },
   };
 }

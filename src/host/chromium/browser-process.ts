@@ -16,6 +16,8 @@ export interface BrowserLaunchOptions {
   startTimeoutMs?: number;
   /** How long a new window may take to appear. */
   windowTimeoutMs?: number;
+  /** The browser's environment (DISPLAY and the like); default the client's own. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface BrowserSession {
@@ -122,6 +124,7 @@ export async function launchBrowser(opts: BrowserLaunchOptions): Promise<Browser
   const base = browserArgs({ profileDir: opts.profileDir, headless: opts.headless });
   const child = spawn(opts.executablePath, [...base, '--remote-debugging-port=0', '--no-startup-window', 'about:blank'], {
     stdio: ['ignore', 'ignore', 'pipe'],
+    env: opts.env ?? process.env,
   });
   const stderrTail = keepTail(child);
   let exitCode: number | null | undefined;
@@ -197,6 +200,7 @@ export async function launchBrowser(opts: BrowserLaunchOptions): Promise<Browser
     } else {
       const handOver = spawn(opts.executablePath, [...base, `--window-position=${bounds.x},${bounds.y}`, `--window-size=${bounds.width},${bounds.height}`, `--app=${url}`], {
         stdio: ['ignore', 'ignore', 'pipe'],
+        env: opts.env ?? process.env,
       });
       const tail = keepTail(handOver);
       const code = await new Promise<number | null>((resolve, reject) => {

@@ -49,6 +49,8 @@ export interface ChromiumHostOptions {
   log?: (line: string) => void;
   /** Profile folder name inside the user-data folder. */
   profileFolder?: string;
+  /** The browser's environment (DISPLAY and the like); default the client's own. */
+  browserEnv?: NodeJS.ProcessEnv;
 }
 
 export interface ChromiumHost extends Host {
@@ -382,7 +384,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       if (opts.screenshotDir) await mkdir(opts.screenshotDir, { recursive: true });
       const profileDir = path.join(userDataDir, opts.profileFolder ?? 'browser-profile');
       stopping = false;
-      session = await launchBrowser({ executablePath, profileDir, headless });
+      session = await launchBrowser({ executablePath, profileDir, headless, ...(opts.browserEnv ? { env: opts.browserEnv } : {}) });
       session.onExit((code) => {
         if (stopping) return;
         log(`[host] the browser ended by itself (code ${code})`);

@@ -1,0 +1,84 @@
+// The Chromium host with real app windows (the hand-over of each further window to the running
+// browser) on a virtual display without a window manager.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { rm } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import type { BridgeRequest, HostWindow } from '../src/host/types.ts';
+import type { ChromiumWindow } from '../src/host/chromium/window.ts';
+import { buildFixtureScreens, hasVirtualDisplay, startTestHost, startVirtualDisplay, type TestHost, type VirtualDisplay } from './helpers/chromium.ts';
+
+const pageOf = (win: HostWindow): Page => {
+  const page = (win as ChromiumWindow).page;
+  if (!page) throw new Error(`window ${win.id} has no page`);
+  return page;
+};
+const lines = (win: HostWindow) => pageOf(win).$$eval('#log li', (els) => els.map((e) => e.textContent ?? ''));
+
+describe.skipIf(!hasVirtualDisplay())('Chromium host with app windows on a display', () => {
+  let screensDir: string;
+  let display: VirtualDisplay;
+  let t: TestHost;
+  const requests: BridgeRequest[] = [];
+
+  beforeAll(async () => {
+    screensDir = await buildFixtureScreens();
+    display = await startVirtualDisplay();
+    t = await startTestHost({ screensDir, headless: false, browserEnv: { ...process.env, DISPLAY: display.display } });
+    t.host.setBridge({
+      async request(req) {
+        requests.push(req);
+        return `v${req.windowId}`;
+      },
+      notice: () => {},
+    });
+  });
+  afterAll(async () => {
+    await t?.stop();
+    await display?.stop();
+    await rm(screensDir, { recursive: true, force: true });
+  });
+
+  test('two app windows: senders, events, bounds, new windows and close', async () => {
+    const a = t.host.createWindow({ width: 600, height: 400, x: 40, y: 30 });
+    const b = t.host.createWindow({ width: 640, height: 420, x: 700, y: 30 });
+    await Promise.all([a.loadScreen('host-probe', { name: 'A' }, 'screen'), b.loadScreen('host-probe', { name: 'B' }, 'screen')]);
+    expect(pageOf(a).context().pages().length).toBeGreaterThanOrEqual(3);
+
+    await pageOf(a).click('#ask');
+    await expect.poll(() => lines(a)).toEqual([`version:v${a.id}`]);
+    b.send('pinState', true);
+    await expect.poll(() => lines(b)).toEqual(['pin:true']);
+    expect(await lines(a)).toEqual([`version:v${a.id}`]);
+
+    expect(await pageOf(b).evaluate('[screenX, screenY, outerWidth, outerHeight]')).toEqual([700, 30, 640, 420]);
+    b.setBounds({ x: 760, y: 90, width: 700, height: 500 });
+    await t.host.settled();
+    await expect.poll(() => pageOf(b).evaluate('[screenX, screenY, outerWidth, outerHeight]')).toEqual([760, 90, 700, 500]);
+
+    const pages = pageOf(a).context().pages().length;
+    await pageOf(a).click('#open');
+    await expect.poll(() => t.opened).toEqual(['https://example.invalid/opened']);
+    expect(pageOf(a).context().pages().length).toBe(pages);
+
+    const seen: string[] = [];
+    a.on('closed', () => seen.push('closed'));
+    const page = pageOf(a);
+    a.close();
+    expect(seen).toEqual(['closed']);
+    await expect.poll(() => page.isClosed()).toBe(true);
+    a.send('pinState', false);
+    b.destroy();
+  });
+
+  test('the browser outlives its last client window', async () => {
+    const w = t.host.createWindow({ width: 600, height: 400 });
+    await w.loadScreen('host-probe', {}, 'screen');
+    const page = pageOf(w);
+    w.destroy();
+    await expect.poll(() => page.isClosed()).toBe(true);
+    const next = t.host.createWindow({ width: 600, height: 400 });
+    await next.loadScreen('host-probe', { name: 'again' }, 'screen');
+    expect(await pageOf(next).textContent('#who')).toBe('again');
+    next.destroy();
+  });
+});
