@@ -179,6 +179,10 @@ describe('engine session', () => {
     await expect(t.brain.relogin()).rejects.toThrow(/^业务代登失败: .+/);
     t.brain.setLoginCreds({ ...ZHANG });
     await expect(t.brain.relogin()).resolves.toMatchObject({ ok: true });
+    const engine = t.engines[0]!.transport;
+    t.brain.shutdown();
+    await exited(engine);
+    await expect(t.brain.relogin()).rejects.toThrow(/ECONNREFUSED/);
   });
 });
 
@@ -205,7 +209,9 @@ describe('broken engines', () => {
     const t = await startBrain({ meshRoot: root });
     const attempt = () => t.brain.ensureStarted().then(() => 'started', (e: Error) => e.message);
     await expect(attempt()).resolves.toMatch(message);
-    await expect(attempt()).resolves.toMatch(message);
+    // A turn tries again too, and carries the start's failure as its reply.
+    const reply = await t.brain.sendToBrain('你好', () => undefined);
+    expect(reply.text).toMatch(new RegExp(`^（大脑会话连接失败：${message.source.slice(1, -1)}）$`));
     expect(t.engines).toHaveLength(2);
     // No broken engine is left running.
     const gone = Promise.all(t.engines.map((e) => e.transport.ended)).then(() => 'gone');
