@@ -55,8 +55,8 @@ export function yuan(n: number): string {
   return `¥${n.toLocaleString('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
 }
 
-function chart(spec: { type: 'bar' | 'line' | 'pie'; title: string; labels: string[]; series: { name: string; data: number[] }[] }): string {
-  return `[图表]${JSON.stringify(spec)}[/图表]`;
+function chart(c: { type: 'bar' | 'line' | 'pie'; title: string; labels: string[]; series: { name: string; data: number[] }[] }): string {
+  return `[图表]${JSON.stringify(c)}[/图表]`;
 }
 
 const NOT_SIGNED_IN =
