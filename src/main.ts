@@ -15,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createBrainBridge, registerChatHandlers, registerLoginCredsHandler, type BrainBridge } from './brain/brain-bridge.ts';
+import { registerAppSettingsHandlers } from './core/app-settings.ts';
 import { registerBasicHandlers, type LiveTranscriber } from './core/basic-handlers.ts';
 import { configAddress, DEFAULT_PLATFORM_API } from './core/config.ts';
 import { startClient, type ClientContext, type ClientFeatures } from './core/start-up.ts';
@@ -190,6 +191,7 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
           live: () => ctx.speech.liveTranscriber as LiveTranscriber | null,
           warn: log,
         }),
+      (r) => registerAppSettingsHandlers(r, { host, userDataDir: paths.userDataDir, packaged: ctx.packaged }),
       (r) => r.handle('exportDoc', (payload, sender) => exportDoc({ dialogs: host.dialogs }, sender.window, payload)),
     ],
     laterHandlers: [(r) => registerChatHandlers(r, { brain, state, sessionKicked: () => sessionKicked(brain), log })],

@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startLoginService } from '../dev/login-service.ts';
+import { registerAppSettingsHandlers } from '../src/core/app-settings.ts';
 import { autoLogin, EMBED_HEIGHT, EMBED_WIDTH } from '../src/core/auto-login.ts';
 import { createConfigStore } from '../src/core/config.ts';
 import { createCoreState } from '../src/core/core-state.ts';
@@ -400,5 +401,40 @@ describe('quitting and closing windows', () => {
     host.fire(login, 'close');
     expect(host.windows()).toHaveLength(0);
     expect(host.quitCount).toBe(quits);
+  });
+});
+
+describe('app settings over the bridge', () => {
+  async function settingsClient(packaged: boolean) {
+    const launched = await launch({
+      hostOptions: { packaged },
+      features: (c) => ({ handlers: [(r) => registerAppSettingsHandlers(r, { host: c.host, userDataDir: c.paths.userDataDir, packaged })] }),
+    });
+    const a = launched.host.createWindow({ width: 100, height: 100 });
+    const b = launched.host.createWindow({ width: 100, height: 100 });
+    await a.loadScreen('settings', {}, 'screen');
+    await b.loadScreen('main', {}, 'screen');
+    return { ...launched, a: a as FakeWindow, b: b as FakeWindow };
+  }
+
+  it.each([
+    ['a valid theme', { theme: 'light' }, { theme: 'light', mode: 'pro', launchAtLogin: false }, null],
+    ['invalid values and unknown keys', { theme: 'blue', mode: 'max', launchAtLogin: 'yes', extra: 1 }, { theme: 'dark', mode: 'pro', launchAtLogin: false }, null],
+    ['not a record', 'light', { theme: 'dark', mode: 'pro', launchAtLogin: false }, null],
+    ['launch at login in a development run', { launchAtLogin: true }, { theme: 'dark', mode: 'pro', launchAtLogin: true }, { simulated: true }],
+  ])('setAppSettings with %s stores, answers and broadcasts the full record', async (_label, patch, settings, launchOutcome) => {
+    const { host, a, b, userDataDir } = await settingsClient(false);
+    expect(await host.request(a, 'setAppSettings', patch)).toEqual({ ok: true, settings, launch: launchOutcome });
+    for (const win of [a, b]) expect(win.sentMessages).toEqual([{ channel: 'appSettingsChanged', payload: settings }]);
+    expect(JSON.parse(readFileSync(path.join(userDataDir, 'app-settings.json'), 'utf8'))).toEqual(settings);
+    expect(host.calls.some((c) => c.method === 'setLoginItem' && c.args[0] === true)).toBe(false);
+  });
+
+  it('in the packaged client registers the login item and reads the system state back', async () => {
+    const { host, a } = await settingsClient(true);
+    expect(await host.request(a, 'setAppSettings', { launchAtLogin: true })).toMatchObject({ launch: { simulated: false } });
+    expect(host.app.getLoginItem().openAtLogin).toBe(true);
+    host.app.setLoginItem(false);
+    expect(await host.request(a, 'getAppSettings')).toEqual({ theme: 'dark', mode: 'pro', launchAtLogin: false, packaged: true });
   });
 });

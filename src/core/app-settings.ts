@@ -1,8 +1,12 @@
 // `app-settings.json` in the user-data folder: the theme, mode and launch-at-login choice the
-// settings screen edits. Reading never fails (defaults), writing never raises.
+// settings screen edits, and the two bridge requests that read and change them. Reading never
+// fails (defaults), writing never raises.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { EVENTS } from '../common/bridge-catalogue.ts';
 import type { AppSettings } from '../common/records.ts';
+import type { Host } from '../host/types.ts';
+import { sendEvent, type BridgeRegistry } from './bridge-registry.ts';
 import { isPlainRecord, writeJsonFile } from './json-file.ts';
 
 export const APP_SETTINGS_FILE = 'app-settings.json';
@@ -39,4 +43,60 @@ export function writeAppSettings(userDataDir: string, patch: Partial<AppSettings
     // Settings stay in effect for this run; a failed write is not the caller's problem.
   }
   return merged;
+}
+
+/** What applying launch at login did: simulated in a development run, real in the packaged client. */
+export type LaunchOutcome = { simulated: boolean } | { error: string };
+
+/**
+ * Registers (or, for false, removes) the client as a login item of the user. A development run is
+ * never registered: it would start the development runtime at every login.
+ */
+export function applyLaunchAtLogin(host: Pick<Host, 'app'>, packaged: boolean, on: boolean): LaunchOutcome {
+  if (!packaged) return { simulated: true };
+  try {
+    host.app.setLoginItem(on);
+    return { simulated: false };
+  } catch (err) {
+    return { error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+/** The fields of a patch that carry valid values; everything else is dropped. */
+export function validSettingsPatch(patch: unknown): Partial<AppSettings> {
+  const out: Partial<AppSettings> = {};
+  if (!isPlainRecord(patch)) return out;
+  if (patch.theme === 'light' || patch.theme === 'dark') out.theme = patch.theme;
+  if (patch.mode === 'lite' || patch.mode === 'pro') out.mode = patch.mode;
+  if (typeof patch.launchAtLogin === 'boolean') out.launchAtLogin = patch.launchAtLogin;
+  return out;
+}
+
+export interface AppSettingsHandlerDeps {
+  host: Pick<Host, 'app' | 'windows'>;
+  userDataDir: string;
+  packaged: boolean;
+}
+
+/** `getAppSettings` and `setAppSettings`; every change is sent to every open window, the sender included. */
+export function registerAppSettingsHandlers(registry: Pick<BridgeRegistry, 'handle'>, deps: AppSettingsHandlerDeps): void {
+  const { host, userDataDir, packaged } = deps;
+  registry.handle('getAppSettings', () => {
+    const settings = readAppSettings(userDataDir);
+    if (packaged) {
+      try {
+        settings.launchAtLogin = host.app.getLoginItem().openAtLogin;
+      } catch {
+        // The stored value stands in for an unreadable system state.
+      }
+    }
+    return { ...settings, packaged };
+  });
+  registry.handle('setAppSettings', (patch) => {
+    const kept = validSettingsPatch(patch);
+    const settings = writeAppSettings(userDataDir, kept);
+    const launch = kept.launchAtLogin === undefined ? null : applyLaunchAtLogin(host, packaged, kept.launchAtLogin);
+    for (const win of host.windows()) sendEvent(win, EVENTS.appSettingsChanged, settings);
+    return { ok: true, settings, launch };
+  });
 }

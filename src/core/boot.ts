@@ -3,6 +3,7 @@
 // window left, and by the remote-shell form when it needs a fresh start. Each form is its own
 // feature; boot only chooses and calls it, and never lets one fail past it.
 import type { Host, Tray } from '../host/types.ts';
+import { applyLaunchAtLogin } from './app-settings.ts';
 import type { ConfigRecord, ConfigStore } from './config.ts';
 import { configText } from './config.ts';
 import type { CoreState } from './core-state.ts';
@@ -111,8 +112,9 @@ export function createBoot(deps: BootDeps): () => BootForm {
     const cfg = deps.config.effectiveConfig();
 
     guarded('开机启动设置', () => {
-      if (!deps.packaged || !host.capabilities.loginItems) return;
-      host.app.setLoginItem(deps.config.readAppSettings().launchAtLogin === true);
+      if (!host.capabilities.loginItems) return;
+      const outcome = applyLaunchAtLogin(host, deps.packaged, deps.config.readAppSettings().launchAtLogin === true);
+      if ('error' in outcome) warn(`[boot] 开机启动设置失败：${outcome.error}`);
     });
 
     // Activate may boot again: the tray is reused, never duplicated.
