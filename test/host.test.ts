@@ -85,6 +85,10 @@ describe('Chromium host windows and bridge', () => {
     await expect.poll(() => pageOf(win).evaluate('[screenX, screenY, outerWidth, outerHeight]')).toEqual([120, 90, 720, 480]);
     win.setBounds({ width: 100, height: 100 });
     expect(win.getBounds()).toEqual({ x: 120, y: 90, width: 500, height: 300 });
+    // A drag: many moves in a row end where the last one says.
+    for (let i = 1; i <= 40; i++) win.setBounds({ x: 120 + i * 5, y: 90 + i });
+    await t.host.settled();
+    await expect.poll(() => pageOf(win).evaluate('[screenX, screenY, outerWidth, outerHeight]')).toEqual([320, 130, 500, 300]);
     win.destroy();
   });
 

@@ -317,8 +317,11 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   };
 
   /** A pop-up menu is a small window of the host's own at the pointer; it goes when it loses focus. */
+  let openMenu: ChromiumWindow | null = null;
   const popupMenu = (items: MenuItem[], parent?: HostWindow | null): void => {
     if (!session || stopping) return;
+    // One menu at a time, as with system menus.
+    if (openMenu && !openMenu.isDestroyed()) openMenu.destroy();
     const height = items.reduce((h, i) => h + (i.type === 'separator' ? MENU_SEPARATOR_HEIGHT : MENU_ITEM_HEIGHT), 8);
     const at = pointer ?? (parent && !parent.isDestroyed() ? { x: parent.getBounds().x, y: parent.getBounds().y } : { x: 0, y: 0 });
     const area = nearestDisplay(displays, at).workArea;
@@ -333,6 +336,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       if (channel === 'menu.dismiss') win.destroy();
       return undefined;
     });
+    openMenu = win;
     win.on('blur', () => win.destroy());
     const entries = items.map((i) => (i.type === 'separator' ? { s: 1 } : { l: i.label ?? '', d: i.enabled === false ? 1 : 0 }));
     win.loadHostPage('menu', { items: JSON.stringify(entries) }).catch(() => {});

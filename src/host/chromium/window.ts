@@ -63,6 +63,9 @@ export class ChromiumWindow implements HostWindow {
   private loadedOnce = false;
   private shotTaken = false;
   private loadsInFlight = 0;
+  private boundsQueued = false;
+  /** The browser window may be minimised (by us or by the user): reset its state before moving it. */
+  private mayBeMinimized = true;
   private queue: QueuedEvent[] = [];
   private delivering = false;
   private chain: Promise<void> = Promise.resolve();
@@ -277,7 +280,7 @@ export class ChromiumWindow implements HostWindow {
     const next = { x: Math.round(g.x), y: Math.round(g.y), width: Math.round(g.w), height: Math.round(g.h) };
     const fixed = this.allowedSize(next, prev);
     this.bounds = fixed;
-    if (fixed.width !== next.width || fixed.height !== next.height) this.queueOp(() => this.applyBounds());
+    if (fixed.width !== next.width || fixed.height !== next.height) this.queueBounds();
     if (fixed.x !== prev.x || fixed.y !== prev.y) this.emit('move', []);
     if (fixed.width !== prev.width || fixed.height !== prev.height) this.emit('resize', []);
   }
@@ -294,6 +297,7 @@ export class ChromiumWindow implements HostWindow {
 
   private visibility(hidden: boolean): void {
     if (hidden) {
+      this.mayBeMinimized = true;
       this.queueOp(async () => {
         if ((await this.windowState()) === 'minimized' && !this.minimized) this.minimized = true;
       });
@@ -342,8 +346,22 @@ export class ChromiumWindow implements HostWindow {
   private async applyBounds(): Promise<void> {
     if (this.destroyed || this.minimized) return;
     const b = this.visible ? this.bounds : { ...this.bounds, ...PARKED };
-    await this.setWindow({ windowState: 'normal' });
+    // Bounds cannot be set on a minimised window; only then is its state reset first.
+    if (this.mayBeMinimized) {
+      await this.setWindow({ windowState: 'normal' });
+      this.mayBeMinimized = false;
+    }
     await this.setWindow({ left: b.x, top: b.y, width: b.width, height: b.height });
+  }
+
+  /** Puts the window where the host keeps it; many calls in a row (a drag) become one change. */
+  private queueBounds(): void {
+    if (this.boundsQueued) return;
+    this.boundsQueued = true;
+    this.queueOp(async () => {
+      this.boundsQueued = false;
+      await this.applyBounds();
+    });
   }
 
   private async measureInsets(): Promise<void> {
@@ -380,7 +398,7 @@ export class ChromiumWindow implements HostWindow {
     const wasMinimized = this.minimized;
     this.visible = true;
     this.minimized = false;
-    if (wasHidden || wasMinimized) this.queueOp(() => this.applyBounds());
+    if (wasHidden || wasMinimized) this.queueBounds();
     if (activate) this.queueOp(async () => this.page?.bringToFront());
     if (wasHidden) this.emit('show', []);
     if (wasMinimized) this.emit('restore', []);
@@ -390,7 +408,7 @@ export class ChromiumWindow implements HostWindow {
   hide(): void {
     if (this.destroyed || !this.visible) return;
     this.visible = false;
-    this.queueOp(() => this.applyBounds());
+    this.queueBounds();
     if (this.focused) {
       this.focused = false;
       this.emit('blur', []);
@@ -409,6 +427,7 @@ export class ChromiumWindow implements HostWindow {
   minimize(): void {
     if (this.destroyed || this.minimized) return;
     this.minimized = true;
+    this.mayBeMinimized = true;
     this.queueOp(() => this.setWindow({ windowState: 'minimized' }));
   }
 
@@ -418,7 +437,7 @@ export class ChromiumWindow implements HostWindow {
     this.minimized = false;
     const wasHidden = !this.visible;
     this.visible = true;
-    this.queueOp(() => this.applyBounds());
+    this.queueBounds();
     if (wasHidden) this.emit('show', []);
     if (was) this.emit('restore', []);
   }
@@ -486,7 +505,7 @@ export class ChromiumWindow implements HostWindow {
     merged.width = Math.max(merged.width, this.options.minWidth ?? 0, 1);
     merged.height = Math.max(merged.height, this.options.minHeight ?? 0, 1);
     this.bounds = merged;
-    this.queueOp(() => this.applyBounds());
+    this.queueBounds();
   }
 
   setContentSize(width: number, height: number): void {
