@@ -236,6 +236,17 @@ describe('the ready sequence', () => {
     expect(order).toEqual(['kick-watch 12000', 'tenant-watch 300000']);
   });
 
+  it('keeps running and says why when wiring the features fails', async () => {
+    const { host, warnings } = await launch({
+      features: () => {
+        throw new Error('bad wiring');
+      },
+    });
+    expect(host.errorBoxes).toEqual([{ title: '启动失败', text: '客户端功能装配失败：bad wiring' }]);
+    expect(warnings.some((w) => w.includes('bad wiring'))).toBe(true);
+    expect(host.quitCount).toBe(0);
+  });
+
   it('answers the fixed texts when neither speech module is installed', async () => {
     const { host } = await launch();
     const win = host.createWindow({ width: 100, height: 100 });

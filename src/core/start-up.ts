@@ -196,7 +196,13 @@ export async function startClient(opts: StartClientOptions): Promise<StartResult
   try {
     features = await opts.features(ctx);
   } catch (err) {
+    // The core still runs (and can be quit); the operator learns why nothing works.
     warn(`[boot] 功能装配失败：${errorText(err)}`);
+    try {
+      host.dialogs.showErrorBox('启动失败', `客户端功能装配失败：${errorText(err)}`);
+    } catch {
+      // Reported on standard error already.
+    }
     features = {};
   }
   bootFn = createBoot({ host, packaged, state, config, quitHook, forms: features, warn });
