@@ -85,8 +85,10 @@ try {
   for (const text of ['字'.repeat(8000), answer]) {
     const context = await browser.newContext({ viewport: { width: 900, height: 720 } });
     await serveScreens(context, outDir);
-    await context.clock.install();
+    await context.clock.install({ time: 0 });
     const s = await openScreen(browser, 'main', { who: '张伟·示范' }, { context, handlers: { sendMessage: () => 'ok' } });
+    await s.page.waitForSelector('.cv-input');
+    await context.clock.pauseAt(10_000);
     await s.page.fill('.cv-input', '问');
     await s.page.press('.cv-input', 'Enter');
     await s.emit('assistant', { text, thinking: '', traces: [] });

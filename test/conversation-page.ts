@@ -7,6 +7,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildScreens } from '../scripts/build-screens.ts';
 import { launchBrowser, openScreen, serveScreens, type Handler, type ScriptedScreen } from './helpers/screen-page.ts';
 
+const START = Date.parse('2026-12-01T09:00:00Z');
+
 export interface ConversationPage extends ScriptedScreen {
   /** Console warnings of the page. */
   warnings: string[];
@@ -42,7 +44,7 @@ export async function startHarness(): Promise<Harness> {
     async open(opts = {}) {
       const context: BrowserContext = await browser.newContext({ viewport: { width: 900, height: 720 } });
       await serveScreens(context, outDir);
-      if (opts.clock !== false) await context.clock.install({ time: new Date('2026-12-01T09:00:00Z') });
+      if (opts.clock !== false) await context.clock.install({ time: START });
       if (opts.init) await context.addInitScript(opts.init);
       const warnings: string[] = [];
       const handlers: Record<string, Handler> = { sendMessage: () => 'ok', ...opts.handlers };
@@ -51,6 +53,8 @@ export async function startHarness(): Promise<Harness> {
         if (m.type() === 'warning') warnings.push(m.text());
       });
       await s.page.waitForSelector('.cv-input');
+      // The installed clock flows until it is paused; from here on only `tick` moves it.
+      if (opts.clock !== false) await context.clock.pauseAt(START + 10_000);
       const page: Page = s.page;
       return {
         ...s,

@@ -9,9 +9,10 @@ import { createComposer } from './composer.ts';
 import { DEFAULT_MY_NAME, systemLine, welcomeMessage } from './messages.ts';
 import { mountScrollTrack } from './scroll-track.ts';
 import { createStageLine } from './stage.ts';
-import { createTurnControl, type ConversationState } from './turn.ts';
+import { createTurnControl, type AnswerCards, type ConversationState } from './turn.ts';
 import './conversation.css';
 
+export type { AnswerCards } from './turn.ts';
 export { stageOf } from './stage.ts';
 export { typeStep } from './typewriter.ts';
 
@@ -19,6 +20,8 @@ export interface ConversationOptions {
   bridge: QuenlixBridge;
   myName?: string;
   myAvatar?: string;
+  /** The action cards under answers, when the screen has them. */
+  cards?: AnswerCards;
 }
 
 export interface Conversation {
@@ -72,6 +75,7 @@ export function mountConversation(container: HTMLElement, opts: ConversationOpti
   const turns = createTurnControl(
     {
       bridge,
+      cards: opts.cards,
       composer,
       stage,
       charts: createChartRegistry(list),

@@ -48,8 +48,14 @@ export interface ConversationState {
   raw: WeakMap<HTMLElement, string>;
 }
 
+/** The action cards of answers: markers taken out of the text, cards added under the shown answer. */
+export interface AnswerCards {
+  take(text: string): { text: string; attach(message: HTMLElement): void };
+}
+
 export interface TurnDeps {
   bridge: QuenlixBridge;
+  cards?: AnswerCards;
   composer: Composer;
   stage: StageLine;
   charts: ChartRegistry;
@@ -195,7 +201,7 @@ export function createTurnControl(deps: TurnDeps, state: ConversationState): Tur
     }
   }
 
-  function finishingSteps(turn: Turn, body: HTMLElement, text: string, charts: ChartSpec[]): void {
+  function finishingSteps(turn: Turn, body: HTMLElement, text: string, charts: ChartSpec[], attachCards: (m: HTMLElement) => void): void {
     state.finishRenderFn = null;
     state.reveal = null;
     state.busy = false;
@@ -209,6 +215,14 @@ export function createTurnControl(deps: TurnDeps, state: ConversationState): Tur
       window.setTimeout(() => stage.clear(), CHART_STAGE_MS);
     } else {
       stage.clear();
+    }
+    const message = body.closest<HTMLElement>('.cv-msg');
+    if (message) {
+      try {
+        attachCards(message);
+      } catch (err) {
+        deps.warn(`[cards] ${errorText(err)}`);
+      }
     }
     if (state.stopRequested) {
       state.stopRequested = false;
@@ -225,6 +239,18 @@ export function createTurnControl(deps: TurnDeps, state: ConversationState): Tur
     afterTurnSettled();
   }
 
+  /** Card markers out of the text; a failing card reader leaves the text as it is. */
+  function takeCards(text: string): ReturnType<AnswerCards['take']> {
+    const none = { text, attach: () => undefined };
+    if (!deps.cards) return none;
+    try {
+      return deps.cards.take(text);
+    } catch (err) {
+      deps.warn(`[cards] ${errorText(err)}`);
+      return none;
+    }
+  }
+
   function finalizeTurn(reply: ReplyRecord | null | undefined): void {
     stopTyping(state.typing);
     const turn = (state.turn ??= newTurn());
@@ -239,14 +265,15 @@ export function createTurnControl(deps: TurnDeps, state: ConversationState): Tur
       }
     }
     const body = ensureAnswerBody();
-    const answer = visibleAnswer(textOf(record.text), deps.warn);
+    const taken = takeCards(textOf(record.text));
+    const answer = visibleAnswer(taken.text, deps.warn);
     state.raw.set(body, answer.text);
     stage.set(state.stopRequested ? '已停止' : '正在整理输出');
     let done = false;
     const finish = () => {
       if (done) return;
       done = true;
-      finishingSteps(turn, body, answer.text, answer.charts);
+      finishingSteps(turn, body, answer.text, answer.charts, taken.attach);
     };
     if (state.stopRequested) {
       body.textContent = answer.text;
