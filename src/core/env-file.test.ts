@@ -18,6 +18,8 @@ describe('parseDotEnv', () => {
     ['=value without key', []],
     ['', []],
     ['A=1\r\nB=2\n\nC=3', [['A', '1'], ['B', '2'], ['C', '3']]],
+    // Notepad starts the file with a byte-order mark; the first key must still be readable.
+    ['\uFEFFFIRST=1', [['FIRST', '1']]],
   ])('reads %j', (text, expected) => {
     expect(parseDotEnv(text)).toEqual(expected);
   });
