@@ -174,5 +174,11 @@ describe('answer rendering', () => {
     await p.tick(100);
     await expect.poll(width).toBeLessThan(before);
     expect(await p.page.$eval('.cv-chart canvas', (c) => Math.abs(c.getBoundingClientRect().width - (c.closest('.cv-chart') as HTMLElement).clientWidth))).toBeLessThan(2);
+
+    // A chart whose box leaves the screen is released: its drawing surface goes with it.
+    const box = await p.page.$('.cv-chart');
+    await p.page.evaluate(() => document.querySelector('.cv-answer')?.closest('.cv-msg')?.remove());
+    await p.tick(100);
+    expect(await box?.evaluate((b) => b.childElementCount)).toBe(0);
   });
 });
