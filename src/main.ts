@@ -222,6 +222,7 @@ async function main(argv: string[]): Promise<void> {
   }
   if (started.kind === 'second-instance') {
     // Quit at once: the running instance brings its window forward.
+    if (started.notified) console.error('[boot] 该用户数据文件夹已有客户端在运行：已通知它显示窗口，本次启动退出');
     process.exit(0);
   }
   const { ctx } = started;

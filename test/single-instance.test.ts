@@ -102,6 +102,7 @@ describe('a second start with the same user-data folder', () => {
     await expect.poll(() => chat?.focused).toBe(true);
     expect(chat?.isMinimized()).toBe(false);
     expect(proc.stdout() + proc.stderr()).not.toMatch(/已启动/);
+    expect(proc.stderr()).toMatch(/已通知它显示窗口/);
     expect(readdirSync(dirs.userDataDir).sort()).toEqual(filesBefore);
     expect(readFileSync(path.join(dirs.userDataDir, LOCK_FILE), 'utf8')).toBe(lockBefore);
     expect(first.quitCount).toBe(0);
