@@ -113,6 +113,18 @@ describe('Chromium host windows and bridge', () => {
     win.destroy();
   });
 
+  test('the pointer position is where a page last saw it, in screen coordinates', async () => {
+    const win = t.host.createWindow({ width: 600, height: 400, x: 200, y: 150 });
+    await win.loadScreen('host-probe', {}, 'screen');
+    await t.host.settled();
+    await pageOf(win).mouse.move(10, 20);
+    await pageOf(win).mouse.move(30, 40);
+    await expect.poll(() => t.host.cursorScreenPoint().x).toBe(230);
+    const expectedY = await pageOf(win).evaluate('screenY + (outerHeight - innerHeight) + 40');
+    expect(t.host.cursorScreenPoint().y).toBe(expectedY);
+    win.destroy();
+  });
+
   test('a window created hidden stays parked until shown', async () => {
     const win = t.host.createWindow({ width: 600, height: 400, x: 300, y: 100, show: false });
     let ready = 0;
@@ -233,7 +245,13 @@ describe('Chromium host and the network', () => {
     const addr = server.address();
     base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
   });
-  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  afterAll(
+    () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  );
 
   test('a screen on the internal origin can fetch a loopback service', async () => {
     const win = await probe('fetcher');
@@ -252,6 +270,19 @@ describe('Chromium host and the network', () => {
     ]);
     expect(await win.pageText()).toContain('远程页面');
     expect(statuses).toEqual([200]);
+    win.destroy();
+  });
+
+  test("clearing a window's storage removes its page's cookies and local storage", async () => {
+    const win = t.host.createWindow({ width: 600, height: 400 });
+    await win.loadRemote(`${base}/page`);
+    await pageOf(win).evaluate(() => {
+      localStorage.setItem('k', 'v');
+      document.cookie = 'sid=1; max-age=3600';
+    });
+    await win.clearStorage();
+    await win.loadRemote(`${base}/page`);
+    expect(await pageOf(win).evaluate(() => [localStorage.getItem('k'), document.cookie])).toEqual([null, '']);
     win.destroy();
   });
 });

@@ -529,20 +529,29 @@ export class ChromiumWindow implements HostWindow {
     });
   }
 
+  /**
+   * Clears the window's web session: every cookie of the profile (screens keep none), and the
+   * local storage, databases and caches of the page's origin; the screens' own store stays.
+   */
   async clearStorage(): Promise<void> {
     await this.ready;
-    const url = this.page?.url() ?? '';
+    const page = this.page;
+    if (this.destroyed || !page) return;
     let origin = '';
     try {
-      origin = new URL(url).origin;
+      origin = new URL(page.url()).origin;
     } catch {
-      return;
+      origin = '';
     }
-    if (!origin || origin === 'null') return;
-    await this.side.session.browserCommand('Storage.clearDataForOrigin', {
-      origin,
-      storageTypes: 'cookies,local_storage,session_storage,indexeddb,cache_storage,service_workers',
-    });
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await cdp.send('Network.clearBrowserCookies');
+      if (origin && origin !== 'null' && origin !== INTERNAL_ORIGIN) {
+        await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'local_storage,indexeddb,cache_storage,service_workers' });
+      }
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
   }
 
   async pageText(): Promise<string> {
