@@ -155,6 +155,20 @@ describe('answer rendering', () => {
     expect(await p.systemLines()).toEqual(lines);
   });
 
+  it('ends a very long formatted answer scrolled to its end, with the last block in view', async () => {
+    const p = await screen();
+    const blocks = Array.from({ length: 400 }, (_, i) => (i % 4 === 3 ? `| 甲${i} | 乙 |\n|---|---|\n| 1 | 2 |` : `第 ${i} 段：**要点** 与说明文字。`));
+    await answered(p, blocks.join('\n\n'));
+    const g = await p.page.evaluate(() => {
+      const list = document.querySelector('.cv-list') as HTMLElement;
+      const last = document.querySelector('.cv-answer-body.md > :last-child') as HTMLElement;
+      const l = list.getBoundingClientRect();
+      const b = last.getBoundingClientRect();
+      return { gap: list.scrollHeight - list.clientHeight - list.scrollTop, inView: b.bottom <= l.bottom && b.top >= l.top, text: last.textContent };
+    });
+    expect(g).toEqual({ gap: 0, inView: true, text: '甲399乙12' });
+  });
+
   it('draws one chart per valid block, sized by its labels, following the window size', async () => {
     const p = await screen();
     const months = Array.from({ length: 12 }, (_, i) => `${i + 1}月`);
