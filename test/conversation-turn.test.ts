@@ -243,6 +243,23 @@ describe('a conversation turn', () => {
     expect(p.sent()).toEqual(['问', '再问']);
   });
 
+  it('ignores a send result that comes after the reply record', async () => {
+    let release: (v: unknown) => void = () => undefined;
+    const p = await screen({ handlers: { sendMessage: () => new Promise((r) => (release = r)) } });
+    await p.ask('问');
+    await expect.poll(() => p.sent()).toEqual(['问']);
+    await p.reply({ text: '答案'.repeat(10), thinking: '', traces: [] });
+    await p.tick(40);
+    release({ ok: false, message: '连接中断' });
+    await p.page.evaluate(() => undefined);
+    expect(await p.page.getAttribute('.cv-send', 'title')).toBe('停止（Esc）');
+    await p.tick(400);
+    expect(await p.answers()).toEqual(['答案'.repeat(10)]);
+    expect(await p.systemLines()).toEqual([]);
+    expect(await p.count('.cv-docbar')).toBe(1);
+    expect(await p.page.getAttribute('.cv-send', 'title')).toBe('发送');
+  });
+
   it('keeps blank input, breaks lines with Shift+Enter and grows the box up to 140 px', async () => {
     const p = await screen();
     await p.page.fill('.cv-input', '   ');

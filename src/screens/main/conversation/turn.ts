@@ -24,6 +24,8 @@ interface Turn {
   textSeen: boolean;
   thinkCard: ThinkingCard | null;
   ansBody: HTMLElement | null;
+  /** The reply record has been handled; a late send result no longer resets the turn. */
+  replied: boolean;
 }
 
 /** The answer the typewriter is revealing, so that a stop can show all of it at once. */
@@ -76,7 +78,7 @@ export interface TurnControl {
   afterTurnSettled(): void;
 }
 
-const newTurn = (): Turn => ({ thinkShown: false, thinkBuf: '', textSeen: false, thinkCard: null, ansBody: null });
+const newTurn = (): Turn => ({ thinkShown: false, thinkBuf: '', textSeen: false, thinkCard: null, ansBody: null, replied: false });
 const textOf = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -157,8 +159,9 @@ export function createTurnControl(deps: TurnDeps, state: ConversationState): Tur
       window.setTimeout(() => finalizeTurn({ text: '（会话通道尚未接通）', thinking: '', traces: [] }), NO_CHANNEL_REPLY_MS);
       return;
     }
+    const settled = () => state.turn !== turn || turn.replied;
     const failed = (why: string) => {
-      if (state.turn !== turn) return;
+      if (settled()) return;
       resetTurn();
       deps.append('system', `发送失败：${why}`);
       afterTurnSettled();
@@ -166,7 +169,7 @@ export function createTurnControl(deps: TurnDeps, state: ConversationState): Tur
     deps.bridge.sendMessage(text).then(
       (r) => {
         if (r === 'kicked') {
-          if (state.turn === turn) resetTurn();
+          if (!settled()) resetTurn();
         } else if (r && typeof r === 'object' && r.ok === false) {
           // The bridge answers a core it could not reach (or a failing handler) with a failure record.
           failed(textOf(r.message ?? r.error) || '未知');
@@ -254,6 +257,7 @@ export function createTurnControl(deps: TurnDeps, state: ConversationState): Tur
   function finalizeTurn(reply: ReplyRecord | null | undefined): void {
     stopTyping(state.typing);
     const turn = (state.turn ??= newTurn());
+    turn.replied = true;
     const record: Partial<ReplyRecord> = reply && typeof reply === 'object' ? reply : { text: NO_CONTENT };
     const thinking = textOf(record.thinking);
     if (thinking) (turn.thinkCard ?? showThinkingCard(turn)).setText(thinking);
