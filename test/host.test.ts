@@ -1,12 +1,15 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import http from 'node:http';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { BridgeRequest, HostWindow } from '../src/host/types.ts';
 import type { ChromiumWindow } from '../src/host/chromium/window.ts';
+import { browserArgs } from '../src/host/chromium/browser-process.ts';
 import { buildFixtureScreens, startTestHost, type TestHost } from './helpers/chromium.ts';
+import { chromiumPath } from './helpers/screen-page.ts';
 
 let screensDir: string;
 let t: TestHost;
@@ -356,6 +359,22 @@ describe('Chromium host profile', () => {
     await w2.loadScreen('host-probe', {}, 'screen');
     expect(await pageOf(w2).textContent('#stored')).toBe('保存的值');
     await second.stop();
+    await rm(userDataDir, { recursive: true, force: true });
+  });
+
+  test('a browser left running on the profile by an earlier run is ended, and the host starts', async () => {
+    const userDataDir = await mkdtemp(path.join(os.tmpdir(), 'quenlix-host-stale-'));
+    const profileDir = path.join(userDataDir, 'browser-profile');
+    const left = spawn(chromiumPath(), [...browserArgs({ profileDir, headless: true }), '--remote-debugging-port=0', '--no-startup-window'], { stdio: 'ignore' });
+    const leftEnded = new Promise((resolve) => left.once('exit', resolve));
+    await expect.poll(() => readlink(path.join(profileDir, 'SingletonLock')).catch(() => ''), { timeout: 10_000 }).toMatch(/-\d+$/);
+    const h = await startTestHost({ screensDir, userDataDir });
+    await leftEnded;
+    const win = h.host.createWindow({ width: 600, height: 400 });
+    await win.loadScreen('host-probe', { name: 'after' }, 'screen');
+    expect(await pageOf(win).textContent('#who')).toBe('after');
+    expect(h.logs.some((l) => l.includes(`pid ${left.pid}`))).toBe(true);
+    await h.stop();
     await rm(userDataDir, { recursive: true, force: true });
   });
 

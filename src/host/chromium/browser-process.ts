@@ -7,6 +7,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { Rect } from '../types.ts';
 import { headlessScreenSwitch } from './displays.ts';
+import { endStaleBrowser } from './stale-browser.ts';
 
 export interface BrowserLaunchOptions {
   executablePath: string;
@@ -18,6 +19,7 @@ export interface BrowserLaunchOptions {
   windowTimeoutMs?: number;
   /** The browser's environment (DISPLAY and the like); default the client's own. */
   env?: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
 }
 
 export interface BrowserSession {
@@ -117,6 +119,8 @@ export async function launchBrowser(opts: BrowserLaunchOptions): Promise<Browser
   const startTimeoutMs = opts.startTimeoutMs ?? 20_000;
   const windowTimeoutMs = opts.windowTimeoutMs ?? 15_000;
   await mkdir(opts.profileDir, { recursive: true });
+  const stale = await endStaleBrowser(opts.profileDir);
+  if (stale !== null) opts.log?.(`[host] ended a browser left running on the profile by an earlier run (pid ${stale})`);
   const portFile = path.join(opts.profileDir, 'DevToolsActivePort');
   // A file left by an earlier run would point at a port nobody listens on any more.
   await rm(portFile, { force: true });

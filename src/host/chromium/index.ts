@@ -388,7 +388,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       if (opts.screenshotDir) await mkdir(opts.screenshotDir, { recursive: true });
       const profileDir = path.join(userDataDir, opts.profileFolder ?? 'browser-profile');
       stopping = false;
-      session = await launchBrowser({ executablePath, profileDir, headless, ...(opts.browserEnv ? { env: opts.browserEnv } : {}) });
+      session = await launchBrowser({ executablePath, profileDir, headless, log, ...(opts.browserEnv ? { env: opts.browserEnv } : {}) });
       session.onExit((code) => {
         if (stopping) return;
         log(`[host] the browser ended by itself (code ${code})`);
