@@ -13,8 +13,6 @@ import { createTurnControl, type AnswerCards, type ConversationState } from './t
 import './conversation.css';
 
 export type { AnswerCards } from './turn.ts';
-export { stageOf } from './stage.ts';
-export { typeStep } from './typewriter.ts';
 
 export interface ConversationOptions {
   bridge: QuenlixBridge;
