@@ -142,6 +142,13 @@ export async function launchBrowser(opts: BrowserLaunchOptions): Promise<Browser
   });
   const spawnError = new Promise<Error>((resolve) => child.once('error', resolve));
 
+  // The browser must not outlive the client, however the client's process ends.
+  const killOnExit = () => {
+    if (exitCode === undefined) child.kill('SIGKILL');
+  };
+  process.once('exit', killOnExit);
+  void exited.then(() => process.off('exit', killOnExit));
+
   const kill = async () => {
     if (exitCode === undefined) child.kill('SIGKILL');
     await exited;
