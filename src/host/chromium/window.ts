@@ -99,6 +99,9 @@ export class ChromiumWindow implements HostWindow {
     }
     this.page = page;
     page.on('close', () => this.pageClosed());
+    page.on('pageerror', (err) => {
+      if (this.pageKind !== 'remote') this.side.log(`[host] window ${this.id} (${this.options.role ?? 'window'}) page error: ${err.message}`);
+    });
     page.on('response', (res) => {
       if (this.pageKind !== 'remote' || res.frame() !== page.mainFrame() || !res.request().isNavigationRequest()) return;
       this.emit('main-frame-response', [res.status(), res.url()]);
