@@ -1,6 +1,8 @@
 // The Chromium host: the client's windows are app windows of one Chromium-family browser that
 // the host starts itself and drives over the DevTools protocol. Screens come from an internal
 // origin served by request interception; the bridge is a binding plus an init script.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
@@ -86,22 +88,33 @@ function defaultHeadless(): boolean {
   return !process.env['DISPLAY'] && !process.env['WAYLAND_DISPLAY'];
 }
 
-async function systemOpen(target: string): Promise<string> {
-  const { spawn } = await import('node:child_process');
-  const [cmd, args] =
-    process.platform === 'win32'
-      ? ['cmd', ['/c', 'start', '""', target]]
-      : process.platform === 'darwin'
-        ? ['open', [target]]
-        : ['xdg-open', [target]];
+/**
+ * Hands an address or a file to the system's opener. The target is one argument of a program
+ * started without a shell, so nothing in it can become a command.
+ */
+export function openerCommand(target: string, platform: NodeJS.Platform = process.platform): [string, string[]] {
+  // A relative path starting with "-" would read as an option.
+  const arg = target.startsWith('-') ? `./${target}` : target;
+  if (platform === 'win32') return ['explorer.exe', [arg]];
+  if (platform === 'darwin') return ['open', [arg]];
+  return ['xdg-open', [arg]];
+}
+
+function systemOpen(target: string): Promise<string> {
+  const [cmd, args] = openerCommand(target);
   return new Promise((resolve) => {
-    const child = spawn(cmd as string, args as string[], { stdio: 'ignore', detached: true, windowsHide: true });
+    const child = spawn(cmd, args, { stdio: 'ignore', detached: true, windowsHide: true, shell: false });
     child.once('error', (err) => resolve(err.message));
     child.once('spawn', () => {
       child.unref();
       resolve('');
     });
   });
+}
+
+async function openFile(file: string): Promise<string> {
+  if (!existsSync(file)) return `文件不存在：${file}`;
+  return systemOpen(path.resolve(file));
 }
 
 function isFrameOf(page: Page, frame: Frame): boolean {
@@ -377,7 +390,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     dialogs: { showSaveDialog, showErrorBox },
     shell: {
       openExternal,
-      openPath: (file) => (opts.openPath ?? systemOpen)(file),
+      openPath: (file) => (opts.openPath ?? openFile)(file),
     },
     safeStorage: null,
     partitions: null,
