@@ -9,6 +9,7 @@ import type { BridgeRequest, HostWindow } from '../src/host/types.ts';
 import type { ChromiumWindow } from '../src/host/chromium/window.ts';
 import { browserArgs } from '../src/host/chromium/browser-process.ts';
 import { buildFixtureScreens, startTestHost, type TestHost } from './helpers/chromium.ts';
+import { freePort } from './helpers/ports.ts';
 import { chromiumPath } from './helpers/screen-page.ts';
 
 let screensDir: string;
@@ -273,6 +274,17 @@ describe('Chromium host and the network', () => {
     ]);
     expect(await win.pageText()).toContain('远程页面');
     expect(statuses).toEqual([200]);
+    win.destroy();
+  });
+
+  test('a remote address nobody answers fails its load with the connection-refused code', async () => {
+    const port = await freePort();
+    const win = t.host.createWindow({ width: 600, height: 400 });
+    const failures: number[] = [];
+    win.on('did-fail-load', (code) => void failures.push(code));
+    await expect(win.loadRemote(`http://127.0.0.1:${port}/`)).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
+    expect(failures).toEqual([-102]);
+    await expect(win.loadRemote('file:///etc/passwd')).rejects.toThrow(/not a web address/);
     win.destroy();
   });
 
