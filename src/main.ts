@@ -14,6 +14,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ACCESS_OPERATIONS, OPERATIONS } from './common/bridge-catalogue.ts';
 import { createBrainBridge, registerChatHandlers, registerLoginCredsHandler, type BrainBridge } from './brain/brain-bridge.ts';
 import { registerAppSettingsHandlers } from './core/app-settings.ts';
 import { registerBasicHandlers, type LiveTranscriber } from './core/basic-handlers.ts';
@@ -227,6 +228,8 @@ async function main(argv: string[]): Promise<void> {
   }
   const { ctx } = started;
   console.error(`[boot] 已启动（窗口宿主 ${host.name}${flags.headless ? '，无界面' : ''}），用户数据：${ctx.paths.userDataDir}`);
+  const unwired = [...OPERATIONS, ...ACCESS_OPERATIONS].map((o) => o.name).filter((name) => !ctx.registry.has(name));
+  if (unwired.length) console.error(`[boot] 尚未接入的桥接操作：${unwired.join(', ')}`);
 
   // The fake host holds nothing open by itself; keep the process until it quits.
   if (host.name === 'fake') setInterval(() => undefined, 1 << 30);
