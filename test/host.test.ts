@@ -117,6 +117,25 @@ describe('Chromium host windows and bridge', () => {
     win.destroy();
   });
 
+  test('a move and resize outside the host fire move and resize; the minimum size comes back', async () => {
+    const win = t.host.createWindow({ width: 600, height: 400, x: 100, y: 100, minWidth: 500, minHeight: 300 });
+    await win.loadScreen('host-probe', {}, 'screen');
+    await t.host.settled();
+    const events: string[] = [];
+    win.on('move', () => void events.push('move'));
+    win.on('resize', () => void events.push('resize'));
+    const cdp = await pageOf(win).context().newCDPSession(pageOf(win));
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 300, top: 200, width: 800, height: 500 } });
+    await expect.poll(() => win.getBounds(), { timeout: 5000 }).toEqual({ x: 300, y: 200, width: 800, height: 500 });
+    expect(events).toEqual(['move', 'resize']);
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 200, height: 150 } });
+    await expect.poll(() => pageOf(win).evaluate('[outerWidth, outerHeight]'), { timeout: 5000 }).toEqual([500, 300]);
+    expect(win.getBounds()).toEqual({ x: 300, y: 200, width: 500, height: 300 });
+    await cdp.detach();
+    win.destroy();
+  });
+
   test('the pointer position is where a page last saw it, in screen coordinates', async () => {
     const win = t.host.createWindow({ width: 600, height: 400, x: 200, y: 150 });
     await win.loadScreen('host-probe', {}, 'screen');

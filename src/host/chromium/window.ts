@@ -12,6 +12,13 @@ import { deliverExpression } from './page-script.ts';
 /** Where a hidden window waits: far outside every display. */
 export const PARKED = { x: -32000, y: -32000 };
 
+/** How long a bounds change may take to show in the page's reports. */
+const SETTLE_MS = 1000;
+
+function sameRect(a: Rect, b: Rect): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
 /** What a window needs from its host. */
 export interface WindowSide {
   session: BrowserSession;
@@ -64,6 +71,12 @@ export class ChromiumWindow implements HostWindow {
   private shotTaken = false;
   private loadsInFlight = 0;
   private boundsQueued = false;
+  /** The window has its first bounds; geometry reports before that describe the opening. */
+  private opened = false;
+  /** The last bounds the host gave the browser, until a report shows them. */
+  private placed: (Rect & { at: number }) | null = null;
+  private lastReport: Rect | null = null;
+  private settleTimer: ReturnType<typeof setTimeout> | null = null;
   /** The browser window may be minimised (by us or by the user): reset its state before moving it. */
   private mayBeMinimized = true;
   private queue: QueuedEvent[] = [];
@@ -119,6 +132,7 @@ export class ChromiumWindow implements HostWindow {
     if (this.options.useContentSize) await this.measureInsets();
     // The browser may have placed the window differently (a window manager, a minimum size).
     await this.applyBounds();
+    this.opened = true;
   }
 
   // ---- events -------------------------------------------------------------------------------
@@ -279,8 +293,39 @@ export class ChromiumWindow implements HostWindow {
     if (g.w > 0 && g.h > 0) this.insets = { width: Math.max(0, g.w - g.iw), height: Math.max(0, g.h - g.ih) };
     // A parked or minimised window reports where it waits, not where it belongs.
     if (!this.visible || this.minimized || g.x <= PARKED.x / 2 || g.y <= PARKED.y / 2 || g.w <= 0 || g.h <= 0) return;
-    const prev = this.bounds;
     const next = { x: Math.round(g.x), y: Math.round(g.y), width: Math.round(g.w), height: Math.round(g.h) };
+    // Reports from before the host's own change has landed are stale; the page reports only
+    // changes, so the last one is looked at again once the change had time to land.
+    if (!this.opened || this.boundsQueued || this.placing(next)) {
+      this.lastReport = next;
+      return;
+    }
+    this.adopt(next);
+  }
+
+  /** Whether a change the host made is still on its way (the report does not show it yet). */
+  private placing(report: Rect): boolean {
+    const placed = this.placed;
+    if (!placed) return false;
+    if (sameRect(report, placed) || Date.now() - placed.at >= SETTLE_MS) {
+      this.placed = null;
+      return false;
+    }
+    if (!this.settleTimer) {
+      this.settleTimer = setTimeout(() => {
+        this.settleTimer = null;
+        const last = this.lastReport;
+        if (!last || this.destroyed || !this.visible || this.minimized || this.boundsQueued) return;
+        this.placed = null;
+        this.adopt(last);
+      }, SETTLE_MS);
+    }
+    return true;
+  }
+
+  private adopt(next: Rect): void {
+    this.lastReport = null;
+    const prev = this.bounds;
     const fixed = this.allowedSize(next, prev);
     this.bounds = fixed;
     if (fixed.width !== next.width || fixed.height !== next.height) this.queueBounds();
@@ -355,6 +400,7 @@ export class ChromiumWindow implements HostWindow {
       this.mayBeMinimized = false;
     }
     await this.setWindow({ left: b.x, top: b.y, width: b.width, height: b.height });
+    this.placed = this.visible ? { ...b, at: Date.now() } : null;
   }
 
   /** Puts the window where the host keeps it; many calls in a row (a drag) become one change. */
@@ -474,6 +520,7 @@ export class ChromiumWindow implements HostWindow {
     this.visible = false;
     this.focused = false;
     this.queue = [];
+    if (this.settleTimer) clearTimeout(this.settleTimer);
     if (!silent) this.emit('closed', []);
     this.side.ended(this);
   }
