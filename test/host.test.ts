@@ -264,7 +264,7 @@ describe('Chromium host and the network', () => {
       res.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': '*' });
       res.end('pong');
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => server.listen(0, '0.0.0.0', resolve));
     const addr = server.address();
     base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
   });
@@ -279,6 +279,17 @@ describe('Chromium host and the network', () => {
   test('a screen on the internal origin can fetch a loopback service', async () => {
     const win = await probe('fetcher');
     expect(await pageOf(win).evaluate((u) => fetch(u).then((r) => r.text()), `${base}/ping`)).toBe('pong');
+    win.destroy();
+  });
+
+  // Not loopback: the https internal origin must still reach plain-http services elsewhere.
+  const lanAddress = Object.values(os.networkInterfaces())
+    .flat()
+    .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+  test.skipIf(!lanAddress)('a screen can fetch a plain-http service on a non-loopback address', async () => {
+    const win = await probe('lan');
+    const url = `${base.replace('127.0.0.1', lanAddress as string)}/ping`;
+    expect(await pageOf(win).evaluate((u) => fetch(u).then((r) => r.text()), url)).toBe('pong');
     win.destroy();
   });
 

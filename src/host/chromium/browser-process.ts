@@ -52,8 +52,10 @@ export function browserArgs(opts: { profileDir: string; headless: boolean; root?
     '--disable-quic',
     '--disable-gpu',
     '--hide-crash-restore-bubble',
-    // Screens on the internal origin talk to services on loopback and the local network.
+    // Screens on the internal origin talk to services on loopback and the local network, and
+    // (from this https origin) to plain-http and ws services anywhere.
     '--disable-features=Translate,LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights',
+    '--allow-running-insecure-content',
   ];
   if (opts.headless) args.push('--headless=new', headlessScreenSwitch());
   // The sandbox cannot run as root; test-type keeps the warning bar about it away.
