@@ -47,21 +47,20 @@ it.each([
 
 describe('when closing windows ends the process', () => {
   const host = createFakeHost();
-  const float = host.createWindow({ width: 68, height: 68 });
-  const gone = host.createWindow({ width: 68, height: 68 });
-  gone.destroy();
-  const tray = {} as Tray;
+  const windows = { none: null, open: host.createWindow({ width: 68, height: 68 }), destroyed: host.createWindow({ width: 68, height: 68 }) };
+  windows.destroyed.destroy();
+  const trays = { none: null, open: {} as Tray };
   it.each([
-    // quitting, float, tray, platform → all closed quits, closing login/main quits
-    [false, null, null, 'win32', true, true],
-    [false, float, null, 'win32', false, false],
-    [false, gone, null, 'win32', true, true],
-    [false, null, tray, 'linux', false, false],
-    [true, float, tray, 'win32', true, false],
-    [true, null, null, 'darwin', false, false],
-    [false, null, null, 'darwin', false, false],
-  ] as const)('quitting %s, float %s, tray %s on %s', (quitting, floatWindow, t, platform, allClosed, closing) => {
-    const state = { quitting, floatWindow, tray: t };
+    // quitting, float window, tray, platform → all closed quits, closing login/main quits
+    [false, 'none', 'none', 'win32', true, true],
+    [false, 'open', 'none', 'win32', false, false],
+    [false, 'destroyed', 'none', 'win32', true, true],
+    [false, 'none', 'open', 'linux', false, false],
+    [true, 'open', 'open', 'win32', true, false],
+    [true, 'none', 'none', 'darwin', false, false],
+    [false, 'none', 'none', 'darwin', false, false],
+  ] as const)('quitting %s, float window %s, tray %s, on %s', (quitting, float, tray, platform, allClosed, closing) => {
+    const state = { quitting, floatWindow: windows[float], tray: trays[tray] };
     expect(allClosedQuits(state, platform)).toBe(allClosed);
     expect(closingEndsProcess(state, platform)).toBe(closing);
   });

@@ -76,6 +76,7 @@ export async function startClient(opts: StartClientOptions): Promise<StartResult
   const exit = opts.exit ?? ((code: number) => process.exit(code));
   const packaged = host.app.isPackaged();
 
+  // 1. The brain bridge and document modules are loaded by the entry point's imports.
   // 2. The environment file, before anything else reads the environment.
   loadDotEnv(opts.appDir, opts.env ?? process.env, warn);
   // 3. The icon, once.
