@@ -241,6 +241,16 @@ describe('Chromium host windows and bridge', () => {
     win.destroy();
   });
 
+  test('screens may use the microphone and the clipboard without a prompt', async () => {
+    const win = await probe('permissions');
+    const states = () =>
+      pageOf(win).evaluate(async () =>
+        Promise.all(['microphone', 'clipboard-read', 'clipboard-write'].map(async (name) => (await navigator.permissions.query({ name: name as PermissionName })).state)),
+      );
+    expect(await states()).toEqual(['granted', 'granted', 'granted']);
+    win.destroy();
+  });
+
   test('the bridge kind of the load travels with every request', async () => {
     const win = t.host.createWindow({ width: 600, height: 400 });
     await win.loadScreen('host-probe', {}, 'access');
@@ -303,6 +313,7 @@ describe('Chromium host and the network', () => {
       'undefined',
     ]);
     expect(await win.pageText()).toContain('远程页面');
+    expect(await pageOf(win).evaluate(async () => (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state)).not.toBe('granted');
     expect(statuses).toEqual([200]);
     win.destroy();
   });

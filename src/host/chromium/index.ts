@@ -82,6 +82,7 @@ const MENU_ITEM_HEIGHT = 28;
 const MENU_SEPARATOR_HEIGHT = 9;
 const MENU_WIDTH = 200;
 const DISPLAY_REPORT_WAIT_MS = 3000;
+const SCREEN_PERMISSIONS = ['windowManagement', 'audioCapture', 'clipboardReadWrite', 'clipboardSanitizedWrite'];
 
 function defaultHeadless(): boolean {
   if (process.platform !== 'linux') return false;
@@ -268,7 +269,11 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
 
   /** The hidden page that keeps the browser alive between windows and reports the displays. */
   const startKeeper = async () => {
-    await session?.browserCommand('Browser.grantPermissions', { permissions: ['windowManagement'], origin: INTERNAL_ORIGIN }).catch(() => {});
+    // The client's own screens get what a desktop program has without asking: the display
+    // list, the microphone (meeting recording) and the clipboard. Remote pages get none of it.
+    await session
+      ?.browserCommand('Browser.grantPermissions', { permissions: SCREEN_PERMISSIONS, origin: INTERNAL_ORIGIN })
+      .catch((err: unknown) => log(`[host] screen permissions not granted: ${err instanceof Error ? err.message : String(err)}`));
     const reported = new Promise<void>((resolve) => {
       displaysReported = resolve;
     });
