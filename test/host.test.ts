@@ -371,6 +371,26 @@ describe('Chromium host dialogs and menus', () => {
     expect(await answer).toBeNull();
   });
 
+  test.each([
+    ['confirm, 确定', "confirm('删除这条记录？')", '#ok', null, true],
+    ['confirm, 取消', "confirm('删除这条记录？')", '#cancel', null, false],
+    ['prompt', "prompt('新名称', '旧名称')", '#ok', '新的名称', '新的名称'],
+    ['prompt, 取消', "prompt('新名称', '旧名称')", '#cancel', null, null],
+    ['alert', "alert('已保存')", '#ok', null, undefined],
+  ])("a screen's %s is answered in the host's dialog", async (_what, call, button, typed, expected) => {
+    const win = await probe('asks');
+    const result = pageOf(win).evaluate(call);
+    await expect.poll(() => findHostPage('page-dialog')).toBeTruthy();
+    const box = findHostPage('page-dialog') as Page;
+    await box.waitForSelector('#message');
+    expect(await box.textContent('#message')).toBe(/'([^']+)'/.exec(call)?.[1]);
+    if (typed !== null) await box.fill('#value', typed);
+    await box.click(button);
+    expect(await result).toBe(expected);
+    await expect.poll(() => box.isClosed()).toBe(true);
+    win.destroy();
+  });
+
   test('a pop-up menu runs the clicked item and closes', async () => {
     const picked: string[] = [];
     t.host.popupMenu([

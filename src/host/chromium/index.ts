@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { BrowserContext, Dialog, Frame, Page } from 'playwright-core';
 import type {
   BridgeSink,
   Display,
@@ -78,6 +78,7 @@ const CAPABILITIES: HostCapabilities = {
 
 const SAVE_DIALOG_SIZE = { width: 520, height: 300 };
 const ERROR_BOX_SIZE = { width: 460, height: 240 };
+const PAGE_DIALOG_SIZE = { width: 420, height: 190 };
 const MENU_ITEM_HEIGHT = 28;
 const MENU_SEPARATOR_HEIGHT = 9;
 const MENU_WIDTH = 200;
@@ -166,6 +167,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     log,
     openOutside: (url: string) => void openExternal(url),
     screenshotDir: opts.screenshotDir,
+    pageDialog,
     ended(win: ChromiumWindow) {
       windows.delete(win.id);
       if (win.page) byPage.delete(win.page);
@@ -333,6 +335,40 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     });
     win.loadHostPage('error-box', { title, text }).catch(() => {});
   };
+
+  /**
+   * A page's alert, confirm or prompt is a small host window over the page's window (the page
+   * waits for the answer, as with the browser's own dialogs). Leaving a page never asks.
+   */
+  function pageDialog(parent: ChromiumWindow, dialog: Dialog): void {
+    const type = dialog.type();
+    if (type === 'beforeunload' || !session || stopping) {
+      void (type === 'beforeunload' ? dialog.accept() : dialog.dismiss()).catch(() => {});
+      return;
+    }
+    const size = { width: PAGE_DIALOG_SIZE.width, height: PAGE_DIALOG_SIZE.height + (type === 'prompt' ? 40 : 0) };
+    let done = false;
+    const settle = (answer: unknown) => {
+      if (done) return;
+      done = true;
+      const a = (answer && typeof answer === 'object' ? answer : {}) as { ok?: unknown; value?: unknown };
+      const reply = a.ok === true ? dialog.accept(type === 'prompt' ? String(a.value ?? '') : undefined) : dialog.dismiss();
+      void reply.catch(() => {});
+      offParent();
+      if (!box.isDestroyed()) box.destroy();
+    };
+    const box = makeWindow(
+      { ...size, ...centeredOn(parent, size), title: parent.options.title ?? '', resizable: false, role: 'page-dialog' },
+      (channel, payload) => {
+        if (channel === 'dialog.answer') settle(payload);
+        return undefined;
+      },
+    );
+    const offParent = parent.on('closed', () => settle(null));
+    box.on('closed', () => settle(null));
+    const params = { type, message: dialog.message(), value: dialog.defaultValue(), title: parent.options.title ?? '' };
+    box.loadHostPage('page-dialog', params).catch(() => settle(null));
+  }
 
   /** A pop-up menu is a small window of the host's own at the pointer; it goes when it loses focus. */
   let openMenu: ChromiumWindow | null = null;

@@ -2,7 +2,7 @@
 // address bar) and its page. The window's state is kept here so that the synchronous calls of
 // the interface answer at once; changes go to the browser in order, one after the other.
 import path from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type { AlwaysOnTopLevel, BridgeKind, HostWindow, Rect, WindowEventName, WindowEvents, WindowOptions } from '../types.ts';
 import type { BrowserSession } from './browser-process.ts';
 import { INTERNAL_ORIGIN, hostPageUrl, isWebAddress, neutralUrl, screenUrl } from './internal-origin.ts';
@@ -27,6 +27,8 @@ export interface WindowSide {
   openOutside(url: string): void;
   /** Called once when the window has ended (by the core, the user or the browser). */
   ended(win: ChromiumWindow): void;
+  /** The page opened an alert, confirm, prompt or leave-page question. */
+  pageDialog(win: ChromiumWindow, dialog: Dialog): void;
   screenshotDir?: string;
 }
 
@@ -112,6 +114,7 @@ export class ChromiumWindow implements HostWindow {
     }
     this.page = page;
     page.on('close', () => this.pageClosed());
+    page.on('dialog', (dialog) => this.side.pageDialog(this, dialog));
     page.on('pageerror', (err) => {
       if (this.pageKind !== 'remote') this.side.log(`[host] window ${this.id} (${this.options.role ?? 'window'}) page error: ${err.message}`);
     });
