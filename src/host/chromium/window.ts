@@ -115,6 +115,7 @@ export class ChromiumWindow implements HostWindow {
     this.page = page;
     page.on('close', () => this.pageClosed());
     page.on('dialog', (dialog) => this.side.pageDialog(this, dialog));
+    page.on('crash', () => this.side.log(`[host] window ${this.id} (${this.options.role ?? 'window'}): the page crashed`));
     page.on('pageerror', (err) => {
       if (this.pageKind !== 'remote') this.side.log(`[host] window ${this.id} (${this.options.role ?? 'window'}) page error: ${err.message}`);
     });
