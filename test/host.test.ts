@@ -451,13 +451,18 @@ describe('Chromium host profile', () => {
     await rm(userDataDir, { recursive: true, force: true });
   });
 
-  test('quit fires before-quit, closes the windows, stops the browser and ends; shown windows leave a picture', async () => {
+  test('the last window closing says so; quit fires before-quit, closes the windows, stops the browser and ends; shown windows leave a picture', async () => {
     const shots = await mkdtemp(path.join(os.tmpdir(), 'quenlix-host-shots-'));
     let ended = 0;
     const q = await startTestHost({ screensDir, screenshotDir: shots, onQuit: () => void ended++ });
     const seen: string[] = [];
     q.host.app.on('before-quit', () => seen.push('before-quit'));
     q.host.app.on('window-all-closed', () => seen.push('window-all-closed'));
+    const first = q.host.createWindow({ width: 600, height: 400, role: 'login' });
+    await first.loadScreen('host-probe', {}, 'screen');
+    first.destroy();
+    expect(seen).toEqual(['window-all-closed']);
+    seen.length = 0;
     const win = q.host.createWindow({ width: 600, height: 400, role: 'main' });
     win.on('closed', () => seen.push('closed'));
     await win.loadScreen('host-probe', {}, 'screen');
