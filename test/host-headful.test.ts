@@ -70,6 +70,17 @@ describe.skipIf(!hasVirtualDisplay())('Chromium host with app windows on a displ
     b.destroy();
   });
 
+  test('a window created hidden waits outside the display until shown', async () => {
+    const w = t.host.createWindow({ width: 600, height: 400, x: 200, y: 100, show: false });
+    await w.loadScreen('host-probe', {}, 'screen');
+    await t.host.settled();
+    expect(await pageOf(w).evaluate('screenX < -10000 && screenY < -10000')).toBe(true);
+    w.show();
+    await t.host.settled();
+    await expect.poll(() => pageOf(w).evaluate('[screenX, screenY, outerWidth, outerHeight]')).toEqual([200, 100, 600, 400]);
+    w.destroy();
+  });
+
   test('the browser outlives its last client window', async () => {
     const w = t.host.createWindow({ width: 600, height: 400 });
     await w.loadScreen('host-probe', {}, 'screen');
