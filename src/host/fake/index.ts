@@ -87,6 +87,8 @@ export interface FakeHostOptions {
 }
 
 export interface FakeHost extends Host {
+  createWindow(opts: WindowOptions): FakeWindow;
+  windows(): FakeWindow[];
   /** Every call on the host, its app, dialogs, shell, trays and windows, in order. */
   readonly calls: FakeCall[];
   /** The folder given to start(), or null before start. */
