@@ -279,7 +279,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     const reported = new Promise<void>((resolve) => {
       displaysReported = resolve;
     });
-    keeper = makeWindow({ width: 500, height: 150, show: false, title: 'Quenlix', role: 'keeper' }, (channel, payload) => {
+    keeper = makeWindow({ width: 500, height: 150, show: false, title: 'Quenlix Agent', role: 'keeper' }, (channel, payload) => {
       if (channel !== 'displays') return undefined;
       const list = displaysFromReport(payload);
       if (list) displays = list;
