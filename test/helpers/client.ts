@@ -1,0 +1,201 @@
+// The real client as a person starts it: src/main.ts through tsx in a process of its own, on the
+// Chromium host, headless, with a temporary app folder (built screens, a config.json naming the
+// stand-ins) and a temporary user-data folder. Tests reach its windows by connecting to the
+// browser the host started, through the DevTools address that browser writes into its profile.
+import { readdirSync, readFileSync } from 'node:fs';
+import { copyFile, mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { buildScreens } from '../../scripts/build-screens.ts';
+import { startStack, type RunningStack } from '../../dev/stack.ts';
+import { startProcess, type TestProcess } from './child-process.ts';
+import { chromiumPath } from './screen-page.ts';
+import { makeTempDir } from './temp-dir.ts';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const INTERNAL_ORIGIN = 'https://quenlix.local';
+const PROFILE_FOLDER = 'browser-profile';
+
+/** An app folder shared by the clients of one suite, and the stand-ins its config.json names. */
+export interface ClientWorld {
+  stack: RunningStack;
+  appDir: string;
+  /** A folder for the clients' user-data folders and anything else a test writes. */
+  workDir: string;
+  close(): Promise<void>;
+}
+
+/** Builds the login and main screens into a new app folder and starts the stand-ins on ephemeral ports. */
+export async function createClientWorld(): Promise<ClientWorld> {
+  const work = await makeTempDir('quenlix-client-');
+  const appDir = path.join(work.dir, 'app');
+  const screensSrc = path.join(work.dir, 'screens-src');
+  await Promise.all([mkdir(appDir), mkdir(screensSrc)]);
+  // Only the screens a newcomer's journey shows, so that unrelated screens cannot break it.
+  for (const name of ['login', 'main']) await symlink(path.join(REPO_ROOT, 'src', 'screens', name), path.join(screensSrc, name));
+  await buildScreens({ srcDir: screensSrc, outDir: path.join(appDir, 'dist', 'screens') });
+  await copyFile(path.join(REPO_ROOT, 'package.json'), path.join(appDir, 'package.json'));
+  const stack = await startStack({ loginPort: 0, platformPort: 0 });
+  await writeFile(path.join(appDir, 'config.json'), JSON.stringify({ loginApi: stack.loginApi, platformApi: stack.platformApi }));
+  return {
+    stack,
+    appDir,
+    workDir: work.dir,
+    async close() {
+      await stack.close();
+      await work.remove();
+    },
+  };
+}
+
+export interface RunningClient {
+  proc: TestProcess;
+  userDataDir: string;
+  /** The test's own connection to the client's browser. */
+  browser: Browser;
+  /** The client window showing this screen (`login`, `main`), once there is one. */
+  screen(name: string, timeoutMs?: number): Promise<Page>;
+  /** A page of the host's own (`save-dialog`, `menu`, `error-box`), once there is one. */
+  hostPage(name: string, timeoutMs?: number): Promise<Page>;
+  /** The process ids of everything the client started and that still runs (browser, engine, …). */
+  descendants(): number[];
+  /** What the client wrote to standard error so far. */
+  stderr(): string;
+  /** Disconnects the test's connection and ends the client if it still runs. */
+  stop(): Promise<void>;
+}
+
+/** Parent process id of every process, read from /proc. */
+function processParents(): Map<number, number> {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // The command name in parentheses may hold spaces; the fields after it are fixed.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (fields[0] !== 'Z') parents.set(Number(entry), Number(fields[1]));
+    } catch {
+      // Ended while being read.
+    }
+  }
+  return parents;
+}
+
+/** Every live process below `pid`. */
+export function descendantsOf(pid: number): number[] {
+  const parents = processParents();
+  const found: number[] = [];
+  const queue = [pid];
+  while (queue.length) {
+    const parent = queue.shift() as number;
+    for (const [child, ppid] of parents) {
+      if (ppid === parent && !found.includes(child)) {
+        found.push(child);
+        queue.push(child);
+      }
+    }
+  }
+  return found;
+}
+
+/** Those of `pids` that still run (zombies count as ended). */
+export function stillRunning(pids: number[]): number[] {
+  const parents = processParents();
+  return pids.filter((p) => parents.has(p));
+}
+
+async function devToolsEndpoint(proc: TestProcess, profileDir: string, timeoutMs: number): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  const file = path.join(profileDir, 'DevToolsActivePort');
+  for (;;) {
+    if (proc.child.exitCode !== null) throw new Error(`the client ended before its browser was up\n${proc.stderr()}`);
+    const text = await readFile(file, 'utf8').catch(() => '');
+    const [port, wsPath] = text.split('\n');
+    if (port?.trim() && wsPath?.trim()) return `ws://127.0.0.1:${port.trim()}${wsPath.trim()}`;
+    if (Date.now() > deadline) throw new Error(`the client's browser wrote no DevTools address in ${timeoutMs} ms\n${proc.stderr()}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export interface StartOptions {
+  /** The user-data folder's name under the world's work folder. */
+  name: string;
+  /** Further client flags. */
+  args?: string[];
+}
+
+/** Starts `node --import tsx src/main.ts` on the world's app folder and connects to its browser. */
+export async function startRealClient(world: ClientWorld, opts: StartOptions): Promise<RunningClient> {
+  const userDataDir = path.join(world.workDir, opts.name);
+  await mkdir(userDataDir, { recursive: true });
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  // Headless is what the client picks itself without a display.
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const args = [
+    '--import',
+    'tsx',
+    path.join(REPO_ROOT, 'src', 'main.ts'),
+    '--host',
+    'chromium',
+    '--browser',
+    chromiumPath(),
+    '--user-data-dir',
+    userDataDir,
+    '--app-dir',
+    world.appDir,
+    ...(opts.args ?? []),
+  ];
+  const proc = startProcess(process.execPath, args, { cwd: REPO_ROOT, env, stopAfterTest: false });
+  let browser: Browser;
+  try {
+    browser = await chromium.connectOverCDP(await devToolsEndpoint(proc, path.join(userDataDir, PROFILE_FOLDER), 30_000));
+  } catch (err) {
+    await proc.stop();
+    throw err;
+  }
+  const context = browser.contexts()[0];
+  if (!context) throw new Error('the client browser has no default context');
+
+  const findPage = async (pathname: string, timeoutMs: number): Promise<Page> => {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const page = context.pages().find((p) => {
+        try {
+          const u = new URL(p.url());
+          return u.origin === INTERNAL_ORIGIN && u.pathname === pathname;
+        } catch {
+          return false;
+        }
+      });
+      if (page) return page;
+      if (proc.child.exitCode !== null) throw new Error(`the client ended while a page ${pathname} was awaited\n${proc.stderr()}`);
+      if (Date.now() > deadline) throw new Error(`no page ${pathname} in ${timeoutMs} ms; pages: ${context.pages().map((p) => p.url()).join(', ')}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+
+  return {
+    proc,
+    userDataDir,
+    browser,
+    screen: (name, timeoutMs = 30_000) => findPage(`/${name}/index.html`, timeoutMs),
+    hostPage: (name, timeoutMs = 15_000) => findPage(`/__host/${name}.html`, timeoutMs),
+    descendants: () => (proc.child.pid ? descendantsOf(proc.child.pid) : []),
+    stderr: () => proc.stderr(),
+    async stop() {
+      await browser.close().catch(() => undefined);
+      const left = proc.child.pid && proc.child.exitCode === null ? descendantsOf(proc.child.pid) : [];
+      await proc.stop(5000);
+      for (const pid of stillRunning(left)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Gone meanwhile.
+        }
+      }
+    },
+  };
+}
