@@ -2,13 +2,13 @@
 // Chromium host (headless), the login service and platform stand-ins, and the engine stand-in the
 // client spawns at sign-in. The test drives the client's own windows through the browser the host
 // started, as a person would, and keeps a picture of every stage in test-artifacts/journey/.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { MEMBER_OFF_MESSAGE } from '../src/windows/main-window.ts';
-import { createClientWorld, INTERNAL_ORIGIN, REPO_ROOT, startRealClient, stillRunning, type ClientWorld, type RunningClient } from './helpers/client.ts';
+import { commandLine, createClientWorld, REPO_ROOT, startRealClient, stillRunning, type ClientWorld, type RunningClient } from './helpers/client.ts';
 
 const SHOTS = path.join(REPO_ROOT, 'test-artifacts', 'journey');
 const PASSWORD = 'demo1234';
@@ -29,6 +29,8 @@ afterAll(async () => {
 async function start(name: string): Promise<RunningClient> {
   const client = await startRealClient(world, { name });
   clients.push(client);
+  // The next journey's engine needs the ports this one's holds.
+  onTestFinished(() => client.stop());
   return client;
 }
 
@@ -46,7 +48,10 @@ async function signIn(login: Page, account: string): Promise<void> {
 /** Closes the main window with its title bar button and waits for the client to end. */
 async function closeAndExpectExit(client: RunningClient, page: Page, closeSelector: string): Promise<void> {
   const started = client.descendants();
-  expect(started.length).toBeGreaterThan(0);
+  const commands = started.map(commandLine);
+  // The browser the host drives and the engine the sign-in spawned.
+  expect(commands.some((c) => c.includes('--remote-debugging-port=0'))).toBe(true);
+  expect(commands.some((c) => c.includes('apps/cli/src/bin.ts'))).toBe(true);
   await page.click(closeSelector);
   const code = await client.proc.exited();
   expect(code).toBe(0);
@@ -96,10 +101,6 @@ describe('a newcomer with the real client', () => {
     await shot(main, '05-answer');
 
     // "复制全文" puts the answer's Markdown on the clipboard, not the formatted text.
-    const session = await client.browser.newBrowserCDPSession();
-    for (const name of ['clipboard-read', 'clipboard-write']) {
-      await session.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: INTERNAL_ORIGIN });
-    }
     const bar = main.locator('.cv-msg.cv-ai').last().locator('.cv-docbar');
     await bar.getByRole('button', { name: '复制全文' }).click();
     await expect.poll(() => bar.locator('.cv-doc-btn').first().innerText()).toBe('已复制 ✓');
