@@ -20,6 +20,8 @@ export interface BrowserLaunchOptions {
   /** The browser's environment (DISPLAY and the like); default the client's own. */
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
+  /** A window the first start opens itself (saves one hand-over); openWindow then finds it. */
+  firstWindow?: { url: string; bounds: Rect };
 }
 
 export interface BrowserSession {
@@ -61,6 +63,11 @@ export function browserArgs(opts: { profileDir: string; headless: boolean; root?
   // The sandbox cannot run as root; test-type keeps the warning bar about it away.
   if (opts.root ?? isRoot()) args.push('--no-sandbox', '--test-type');
   return args;
+}
+
+/** The switches that open an app window at `url` with these bounds. */
+function placedApp(url: string, bounds: Rect): string[] {
+  return [`--window-position=${bounds.x},${bounds.y}`, `--window-size=${bounds.width},${bounds.height}`, `--app=${url}`];
 }
 
 async function readActivePort(file: string): Promise<string | null> {
@@ -128,7 +135,10 @@ export async function launchBrowser(opts: BrowserLaunchOptions): Promise<Browser
   await rm(portFile, { force: true });
 
   const base = browserArgs({ profileDir: opts.profileDir, headless: opts.headless });
-  const child = spawn(opts.executablePath, [...base, '--remote-debugging-port=0', '--no-startup-window', 'about:blank'], {
+  // A headless browser opens no window of its own; its windows come from the protocol.
+  let firstUrl = !opts.headless && opts.firstWindow ? opts.firstWindow.url : null;
+  const startWith = firstUrl && opts.firstWindow ? placedApp(opts.firstWindow.url, opts.firstWindow.bounds) : ['--no-startup-window', 'about:blank'];
+  const child = spawn(opts.executablePath, [...base, '--remote-debugging-port=0', ...startWith], {
     stdio: ['ignore', 'ignore', 'pipe'],
     env: opts.env ?? process.env,
   });
@@ -201,6 +211,10 @@ export async function launchBrowser(opts: BrowserLaunchOptions): Promise<Browser
   // over. A headless browser takes no such hand-over; its windows come from the protocol.
   const openWindow = async (url: string, bounds: Rect): Promise<Page> => {
     const found = waitForPage(context, url, windowTimeoutMs);
+    if (url === firstUrl) {
+      firstUrl = null;
+      return found;
+    }
     if (opts.headless) {
       await command('Target.createTarget', {
         url,
@@ -211,7 +225,7 @@ export async function launchBrowser(opts: BrowserLaunchOptions): Promise<Browser
         height: bounds.height,
       });
     } else {
-      const handOver = spawn(opts.executablePath, [...base, `--window-position=${bounds.x},${bounds.y}`, `--window-size=${bounds.width},${bounds.height}`, `--app=${url}`], {
+      const handOver = spawn(opts.executablePath, [...base, ...placedApp(url, bounds)], {
         stdio: ['ignore', 'ignore', 'pipe'],
         env: opts.env ?? process.env,
       });

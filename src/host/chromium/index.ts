@@ -22,11 +22,11 @@ import type {
 import { findBrowser } from './browser-path.ts';
 import { launchBrowser, type BrowserSession } from './browser-process.ts';
 import { HEADLESS_DISPLAY, displaysFromReport, nearestDisplay } from './displays.ts';
-import { INTERNAL_ORIGIN, isWebAddress } from './internal-origin.ts';
+import { INTERNAL_ORIGIN, isWebAddress, neutralUrl } from './internal-origin.ts';
 import { HOST_BINDING, windowPageScript } from './page-script.ts';
 import { serveInternal } from './screen-server.ts';
 import { checkSaveChoice, defaultSaveFolder } from './save-choice.ts';
-import { ChromiumWindow, type PageReport } from './window.ts';
+import { ChromiumWindow, PARKED, type PageReport } from './window.ts';
 
 export interface ChromiumHostOptions {
   /** The browser to drive; else one is looked for on PATH and in the usual install folders. */
@@ -83,6 +83,7 @@ const MENU_ITEM_HEIGHT = 28;
 const MENU_SEPARATOR_HEIGHT = 9;
 const MENU_WIDTH = 200;
 const DISPLAY_REPORT_WAIT_MS = 3000;
+const KEEPER_OPTIONS: WindowOptions = { width: 500, height: 150, show: false, title: 'Quenlix Agent', role: 'keeper' };
 const SCREEN_PERMISSIONS = ['windowManagement', 'audioCapture', 'clipboardReadWrite', 'clipboardSanitizedWrite'];
 
 function defaultHeadless(): boolean {
@@ -188,9 +189,8 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     };
   };
 
-  const makeWindow = (o: WindowOptions, handler: ChromiumWindow['hostHandler'] = null): ChromiumWindow => {
+  const makeWindow = (o: WindowOptions, handler: ChromiumWindow['hostHandler'] = null, id = nextId++): ChromiumWindow => {
     if (!session) throw new Error('the host has not started');
-    const id = nextId++;
     const win = new ChromiumWindow(id, o, initialBounds(o), side());
     win.hostHandler = handler;
     windows.set(id, win);
@@ -270,7 +270,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   };
 
   /** The hidden page that keeps the browser alive between windows and reports the displays. */
-  const startKeeper = async () => {
+  const startKeeper = async (keeperId: number) => {
     // The client's own screens get what a desktop program has without asking: the display
     // list, the microphone (meeting recording) and the clipboard. Remote pages get none of it.
     await session
@@ -279,13 +279,13 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     const reported = new Promise<void>((resolve) => {
       displaysReported = resolve;
     });
-    keeper = makeWindow({ width: 500, height: 150, show: false, title: 'Quenlix Agent', role: 'keeper' }, (channel, payload) => {
+    keeper = makeWindow(KEEPER_OPTIONS, (channel, payload) => {
       if (channel !== 'displays') return undefined;
       const list = displaysFromReport(payload);
       if (list) displays = list;
       displaysReported?.();
       return undefined;
-    });
+    }, keeperId);
     await keeper.loadHostPage('keeper', {});
     await Promise.race([reported, new Promise((r) => setTimeout(r, DISPLAY_REPORT_WAIT_MS))]);
     if (!headless) keeper.minimize();
@@ -442,7 +442,10 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       if (opts.screenshotDir) await mkdir(opts.screenshotDir, { recursive: true });
       const profileDir = path.join(userDataDir, opts.profileFolder ?? 'browser-profile');
       stopping = false;
-      session = await launchBrowser({ executablePath, profileDir, headless, log, ...(opts.browserEnv ? { env: opts.browserEnv } : {}) });
+      // The first start of the browser opens the hidden page's window itself.
+      const keeperId = nextId++;
+      const firstWindow = { url: neutralUrl(keeperId, KEEPER_OPTIONS.title ?? '', '#ffffff'), bounds: { ...initialBounds(KEEPER_OPTIONS), ...PARKED } };
+      session = await launchBrowser({ executablePath, profileDir, headless, log, firstWindow, ...(opts.browserEnv ? { env: opts.browserEnv } : {}) });
       session.onExit((code) => {
         if (stopping) return;
         log(`[host] the browser ended by itself (code ${code})`);
@@ -453,7 +456,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
         await setUpContext(session.context);
         // A headless browser has the one display it was started with and stays up without
         // windows, so its first window need not wait for the hidden page.
-        const keeping = startKeeper();
+        const keeping = startKeeper(keeperId);
         if (headless) keeping.catch((err: unknown) => stopping || log(`[host] hidden page failed: ${err instanceof Error ? err.message : String(err)}`));
         else await keeping;
       } catch (err) {
