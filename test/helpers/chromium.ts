@@ -35,9 +35,9 @@ export interface TestHostOptions extends Partial<ChromiumHostOptions> {
   userDataDir?: string;
 }
 
-export async function startTestHost(opts: TestHostOptions): Promise<TestHost> {
-  const ownDir = !opts.userDataDir;
-  const userDataDir = opts.userDataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'quenlix-host-profile-')));
+export async function startTestHost({ userDataDir: given, ...opts }: TestHostOptions): Promise<TestHost> {
+  const ownDir = !given;
+  const userDataDir = given ?? (await mkdtemp(path.join(os.tmpdir(), 'quenlix-host-profile-')));
   const opened: string[] = [];
   const logs: string[] = [];
   const host = createChromiumHost({
