@@ -81,6 +81,24 @@ describe.skipIf(!hasVirtualDisplay())('Chromium host with app windows on a displ
     w.destroy();
   });
 
+  test('a quit waits until an open error box has been read', async () => {
+    let ended = 0;
+    const q = await startTestHost({ screensDir, headless: false, browserEnv: { ...process.env, DISPLAY: display.display }, onQuit: () => void ended++ });
+    q.host.dialogs.showErrorBox('启动失败', '客户端功能装配失败');
+    const find = () => q.host.browserContext()?.pages().find((p) => p.url().includes('/__host/error-box.html'));
+    await expect.poll(find).toBeTruthy();
+    const box = find() as Page;
+    await box.waitForSelector('#ok');
+    q.host.app.quit();
+    // Without the wait the host would have stopped by the time this round-trip is back.
+    expect(await box.evaluate('1 + 1')).toBe(2);
+    expect(q.host.browserPid()).not.toBe(-1);
+    expect(ended).toBe(0);
+    await box.click('#ok');
+    await expect.poll(() => ended).toBe(1);
+    await q.stop();
+  });
+
   test('the browser outlives its last client window', async () => {
     const w = t.host.createWindow({ width: 600, height: 400 });
     await w.loadScreen('host-probe', {}, 'screen');

@@ -451,6 +451,26 @@ describe('Chromium host profile', () => {
     await rm(userDataDir, { recursive: true, force: true });
   });
 
+  test('an error box asked for before the browser runs shows once it does', async () => {
+    const { createChromiumHost } = await import('../src/host/chromium/index.ts');
+    const userDataDir = await mkdtemp(path.join(os.tmpdir(), 'quenlix-host-box-'));
+    const logs: string[] = [];
+    const host = createChromiumHost({ executablePath: chromiumPath(), headless: true, screensDir, version: 't', packaged: false, appDataDir: userDataDir, log: (l) => void logs.push(l), onQuit: () => {} });
+    host.dialogs.showErrorBox('配置读取失败', '无法解析 config.json');
+    expect(logs).toEqual(['[host] 配置读取失败: 无法解析 config.json']);
+    await host.start({ userDataDir });
+    const find = () => host.browserContext()?.pages().find((p) => p.url().includes('/__host/error-box.html'));
+    await expect.poll(find).toBeTruthy();
+    const box = find() as Page;
+    await box.waitForSelector('#ok');
+    expect([await box.textContent('#title'), await box.textContent('#text')]).toEqual(['配置读取失败', '无法解析 config.json']);
+    await box.click('#ok');
+    await expect.poll(() => box.isClosed()).toBe(true);
+    expect(logs).toHaveLength(1);
+    await host.stop();
+    await rm(userDataDir, { recursive: true, force: true });
+  });
+
   test('the last window closing says so; quit fires before-quit, closes the windows, stops the browser and ends; shown windows leave a picture', async () => {
     const shots = await mkdtemp(path.join(os.tmpdir(), 'quenlix-host-shots-'));
     let ended = 0;

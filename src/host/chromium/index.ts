@@ -326,14 +326,32 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     });
   };
 
+  // Error boxes asked for before the browser runs wait for it; open ones hold a quit back until
+  // they are read, since the system's error box would block until then.
+  const pendingBoxes: { title: string; text: string }[] = [];
+  const openBoxes = new Set<ChromiumWindow>();
+
   const showErrorBox = (title: string, text: string): void => {
     log(`[host] ${title}: ${text}`);
-    if (!session || stopping) return;
+    if (stopping) return;
+    if (session) openErrorBox(title, text);
+    else pendingBoxes.push({ title, text });
+  };
+
+  const openErrorBox = (title: string, text: string): void => {
     const win = makeWindow({ ...ERROR_BOX_SIZE, ...centeredOn(null, ERROR_BOX_SIZE), title, resizable: false, role: 'error-box' }, (channel) => {
       if (channel === 'box.close') win.destroy();
       return undefined;
     });
+    openBoxes.add(win);
+    win.on('closed', () => openBoxes.delete(win));
     win.loadHostPage('error-box', { title, text }).catch(() => {});
+  };
+
+  /** Resolves once every open error box is closed (at once when nobody can see them). */
+  const boxesRead = (): Promise<void> => {
+    if (headless) return Promise.resolve();
+    return Promise.all([...openBoxes].map((b) => new Promise<void>((resolve) => (b.isDestroyed() ? resolve() : b.once('closed', resolve))))).then(() => {});
   };
 
   /**
@@ -411,7 +429,9 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
           return;
         }
       }
-      void host.stop().finally(() => (opts.onQuit ?? (() => process.exit(0)))());
+      void boxesRead()
+        .then(() => host.stop())
+        .finally(() => (opts.onQuit ?? (() => process.exit(0)))());
     },
     on(event, listener) {
       const list = appListeners.get(event) ?? [];
@@ -459,6 +479,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
         const keeping = startKeeper(keeperId);
         if (headless) keeping.catch((err: unknown) => stopping || log(`[host] hidden page failed: ${err instanceof Error ? err.message : String(err)}`));
         else await keeping;
+        for (const box of pendingBoxes.splice(0)) openErrorBox(box.title, box.text);
       } catch (err) {
         await host.stop();
         throw err;
