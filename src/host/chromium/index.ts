@@ -139,7 +139,6 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   // While quitting, windows close one by one without announcing that all of them are gone.
   let quitting = false;
   let keeper: ChromiumWindow | null = null;
-  let displaysReported: (() => void) | null = null;
 
   const fireApp = (event: string) => {
     for (const l of [...(appListeners.get(event) ?? [])]) {
@@ -276,18 +275,25 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     await session
       ?.browserCommand('Browser.grantPermissions', { permissions: SCREEN_PERMISSIONS, origin: INTERNAL_ORIGIN })
       .catch((err: unknown) => log(`[host] screen permissions not granted: ${err instanceof Error ? err.message : String(err)}`));
-    const reported = new Promise<void>((resolve) => {
-      displaysReported = resolve;
+    let reported: () => void = () => {};
+    const firstReport = new Promise<void>((resolve) => {
+      reported = resolve;
     });
-    keeper = makeWindow(KEEPER_OPTIONS, (channel, payload) => {
-      if (channel !== 'displays') return undefined;
-      const list = displaysFromReport(payload);
-      if (list) displays = list;
-      displaysReported?.();
-      return undefined;
-    }, keeperId);
+    keeper = makeWindow(
+      KEEPER_OPTIONS,
+      (channel, payload) => {
+        if (channel !== 'displays') return undefined;
+        const list = displaysFromReport(payload);
+        if (list) displays = list;
+        reported();
+        return undefined;
+      },
+      keeperId,
+    );
     await keeper.loadHostPage('keeper', {});
-    await Promise.race([reported, new Promise((r) => setTimeout(r, DISPLAY_REPORT_WAIT_MS))]);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([firstReport, new Promise((resolve) => (timer = setTimeout(resolve, DISPLAY_REPORT_WAIT_MS)))]);
+    clearTimeout(timer);
     if (!headless) keeper.minimize();
   };
 
@@ -318,6 +324,8 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
         },
       );
       win.on('closed', () => finish(null));
+      // The dialog belongs to its window and goes with it.
+      parent?.once('closed', () => finish(null));
       const params = { title: o.title, filterName: o.filterName, extension: o.extension, defaultName: o.defaultName, folder: defaultSaveFolder() };
       win.loadHostPage('save-dialog', params).catch((err: unknown) => {
         log(`[host] save dialog did not open: ${err instanceof Error ? err.message : String(err)}`);
