@@ -329,6 +329,24 @@ describe('Chromium host and the network', () => {
     win.destroy();
   });
 
+  test('a page framed inside a screen gets neither the transport nor the binding', async () => {
+    const win = await probe('framing');
+    await pageOf(win).evaluate((src) => {
+      const f = document.createElement('iframe');
+      f.src = src;
+      document.body.append(f);
+      return new Promise((resolve) => f.addEventListener('load', resolve));
+    }, `${base}/page`);
+    const frame = pageOf(win).frames().find((f) => f.url().startsWith(base));
+    if (!frame) throw new Error('no framed page');
+    expect(await frame.evaluate(() => [typeof window.__quenlixHost, typeof (window as unknown as Record<string, unknown>)['__quenlixHostSend']])).toEqual([
+      'undefined',
+      'undefined',
+    ]);
+    expect(await pageOf(win).evaluate(() => typeof (window as unknown as Record<string, unknown>)['__quenlixHostSend'])).toBe('undefined');
+    win.destroy();
+  });
+
   test("clearing a window's storage removes its page's cookies and local storage", async () => {
     const win = t.host.createWindow({ width: 600, height: 400 });
     await win.loadRemote(`${base}/page`);
