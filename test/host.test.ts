@@ -238,6 +238,7 @@ describe('Chromium host windows and bridge', () => {
     win.on('did-fail-load', (code, text) => void failures.push([code, text]));
     await expect(win.loadScreen('no-such-screen', {}, 'screen')).rejects.toThrow(/ERR_FILE_NOT_FOUND/);
     expect(failures).toEqual([[-6, 'ERR_FILE_NOT_FOUND']]);
+    await expect(win.loadScreen('../outside', {}, 'screen')).rejects.toThrow(/not a screen name/);
     win.destroy();
   });
 

@@ -176,16 +176,16 @@ export class ChromiumWindow implements HostWindow {
 
   // ---- loading ------------------------------------------------------------------------------
 
-  loadScreen(screen: string, params: Record<string, string>, bridge: BridgeKind): Promise<void> {
+  async loadScreen(screen: string, params: Record<string, string>, bridge: BridgeKind): Promise<void> {
     return this.load(screenUrl(screen, params), 'screen', bridge);
   }
 
-  loadHostPage(page: string, params: Record<string, string>): Promise<void> {
+  async loadHostPage(page: string, params: Record<string, string>): Promise<void> {
     return this.load(hostPageUrl(page, params), 'host', 'none');
   }
 
-  loadRemote(url: string): Promise<void> {
-    if (!isWebAddress(url)) return Promise.reject(new Error(`not a web address: ${url}`));
+  async loadRemote(url: string): Promise<void> {
+    if (!isWebAddress(url)) throw new Error(`not a web address: ${url}`);
     return this.load(url, 'remote', 'none');
   }
 
