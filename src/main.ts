@@ -114,6 +114,10 @@ function appVersion(appDir: string): string {
   }
 }
 
+/** Resolves once the Chromium host has finished a quit (windows closed, error boxes read, browser stopped). */
+let hostQuitDone: () => void = () => undefined;
+const hostQuit = new Promise<void>((resolve) => (hostQuitDone = resolve));
+
 function createHost(flags: Flags): Host {
   if (flags.host === 'fake') return createFakeHost({ appDataDir: userAppDataDir(), version: appVersion(flags.appDir) });
   const screensDir = path.join(flags.appDir, 'dist', 'screens');
@@ -128,7 +132,7 @@ function createHost(flags: Flags): Host {
     appDataDir: userAppDataDir(),
     ...(flags.screenshots ? { screenshotDir: flags.screenshots } : {}),
     // The core ends the process itself once the engine and the lock are taken care of.
-    onQuit: () => undefined,
+    onQuit: () => hostQuitDone(),
     log: (line) => console.error(line),
   });
 }
@@ -216,7 +220,22 @@ async function main(argv: string[]): Promise<void> {
 
   let started: Awaited<ReturnType<typeof startClient>>;
   try {
-    started = await startClient({ host, appDir: flags.appDir, userDataDir: flags.userDataDir, argv, features: (ctx) => wireFeatures(ctx, { meshRoot: flags.meshRoot }) });
+    started = await startClient({
+      host,
+      appDir: flags.appDir,
+      userDataDir: flags.userDataDir,
+      argv,
+      features: (ctx) => wireFeatures(ctx, { meshRoot: flags.meshRoot }),
+      // The Chromium host finishes its own quit; asking again covers a quit a kept window cancelled.
+      ...(host.name === 'chromium'
+        ? {
+            stopHost: () => {
+              host.app.quit();
+              return hostQuit;
+            },
+          }
+        : {}),
+    });
   } catch (err) {
     console.error(`[boot] 启动失败：${errorText(err)}`);
     process.exit(1);

@@ -54,6 +54,11 @@ export interface StartClientOptions {
   argv?: string[];
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
+  /**
+   * Stops the host at the end of a quit; default `host.stop()`. A host that finishes its own quit
+   * (waiting for open error boxes, say) passes a wait for that instead.
+   */
+  stopHost?: () => Promise<void>;
   /** Ends the process once the client has quit; default process.exit. */
   exit?: (code: number) => void;
   warn?: (line: string) => void;
@@ -129,7 +134,7 @@ export async function startClient(opts: StartClientOptions): Promise<StartResult
         warn(`[boot] 关闭失败：${errorText(err)}`);
       }
       try {
-        await host.stop();
+        await (opts.stopHost ?? (() => host.stop()))();
       } catch (err) {
         warn(`[boot] 关闭窗口宿主失败：${errorText(err)}`);
       }
