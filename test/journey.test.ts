@@ -108,7 +108,9 @@ describe('a newcomer with the real client', () => {
     expect(copied).toMatch(/^\|.*\|$/m);
     expect(copied).toMatch(/^\|\s*:?-{3,}/m);
     expect(copied).not.toContain('[图表]');
-    for (const cell of await main.locator('.cv-answer-body.md table td').allInnerTexts()) expect(copied).toContain(cell.trim());
+    const cells = (await main.locator('.cv-answer-body.md table td').allInnerTexts()).map((c) => c.trim());
+    expect(cells.length).toBeGreaterThan(0);
+    for (const cell of cells) expect(copied).toContain(cell);
     await shot(main, '06-copied');
 
     // "导出 Word": the host's save dialog is answered with a temporary folder; the document is a sound zip.
@@ -125,7 +127,12 @@ describe('a newcomer with the real client', () => {
     const saved = path.join(folder, '客户统计.docx');
     await expect.poll(() => main.locator('.cv-system').allInnerTexts()).toContain(`已保存：${saved}`);
     expect((await stat(saved)).size).toBeGreaterThan(0);
-    execFileSync('python3', ['-c', 'import zipfile,sys; z=zipfile.ZipFile(sys.argv[1]); assert z.testzip() is None; assert "word/document.xml" in z.namelist()', saved]);
+    const documentXml = execFileSync(
+      'python3',
+      ['-c', 'import zipfile,sys; z=zipfile.ZipFile(sys.argv[1]); assert z.testzip() is None; sys.stdout.write(z.read("word/document.xml").decode("utf-8"))', saved],
+      { encoding: 'utf8' },
+    );
+    for (const cell of cells) expect(documentXml).toContain(cell);
     await shot(main, '08-exported');
 
     // A long answer, stopped while the engine still streams it by typing the next question and
