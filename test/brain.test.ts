@@ -184,6 +184,22 @@ describe('engine session', () => {
     await exited(engine);
     await expect(t.brain.relogin()).rejects.toThrow(/ECONNREFUSED/);
   });
+
+  it('the tenant chosen after the account report is named by the next proxy logins, on this and on a new session', async () => {
+    const t = await startBrain();
+    t.brain.setLoginCreds({ loginType: 'telephonePassword', telephone: '13800000002', countryCode: '+86', password: 'demo1234' });
+    t.brain.chooseTenant('t-1002');
+    await t.brain.ensureStarted();
+    await t.brain.relogin();
+    const tenants = async () => (await t.logins()).map((l) => (l as unknown as { tenantId: string }).tenantId);
+    expect(await tenants()).toEqual(['t-1002']);
+    const first = t.engines[0]!.transport;
+    process.kill(first.pid!, 'SIGKILL');
+    await exited(first);
+    await t.brain.ensureStarted();
+    expect(await tenants()).toContain('t-1002');
+    expect(await tenants()).not.toContain('t-1001');
+  });
 });
 
 /** Engines that are broken from the start, as small entry scripts in an engine root of their own. */

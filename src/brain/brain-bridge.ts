@@ -59,6 +59,11 @@ export interface BrainBridge {
   /** Proxy login with the stored credentials; the service's reply, or undefined without credentials. */
   relogin(): Promise<Record<string, unknown> | undefined>;
   setLoginCreds(cred: LoginCredentials | null): void;
+  /**
+   * The tenant the user entered: the login screen reports the account before a tenant is chosen,
+   * so the stored credentials take the chosen tenant here, and every later proxy login names it.
+   */
+  chooseTenant(tenantId: string): void;
   setSessionToken(token: string): void;
   /** The client session key: the last chat session's id ("" before the first). */
   sessionKey(): string;
@@ -409,6 +414,10 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
     },
     setLoginCreds(cred) {
       creds = cred;
+    },
+    chooseTenant(tenantId) {
+      const tid = toText(tenantId).trim();
+      if (creds && tid) creds = { ...creds, tenantId: tid };
     },
     setSessionToken(token) {
       boundToken = toText(token).trim();
