@@ -45,18 +45,21 @@ async function signIn(login: Page, account: string): Promise<void> {
   await login.click('button.submit');
 }
 
-/** Closes the main window with its title bar button and waits for the client to end. */
-async function closeAndExpectExit(client: RunningClient, page: Page, closeSelector: string): Promise<void> {
+/** Ends the client with `end` and checks that it exits cleanly and takes its browser and engine along. */
+async function expectExitAfter(client: RunningClient, end: () => Promise<unknown>): Promise<void> {
   const started = client.descendants();
   const commands = started.map(commandLine);
   // The browser the host drives and the engine the sign-in spawned.
   expect(commands.some((c) => c.includes('--remote-debugging-port=0'))).toBe(true);
   expect(commands.some((c) => c.includes('apps/cli/src/bin.ts'))).toBe(true);
-  await page.click(closeSelector);
+  await end();
   const code = await client.proc.exited();
   expect(code).toBe(0);
   await expect.poll(() => stillRunning(started), { timeout: 15_000 }).toEqual([]);
 }
+
+/** Closes a window with its title bar button; without a tray or a float ball that ends the client. */
+const closeAndExpectExit = (client: RunningClient, page: Page, closeSelector: string) => expectExitAfter(client, () => page.click(closeSelector));
 
 describe('a newcomer with the real client', () => {
   it('signs in, asks, copies, exports, stops and re-asks, finds the sign-out; closing the window ends the client', async () => {
@@ -200,7 +203,7 @@ describe('a newcomer with the real client', () => {
     return main.locator('.cv-answer-body').last().innerText();
   }
 
-  it('with two tenants, enters the second one chosen on the login screen', async () => {
+  it('with two tenants, enters the second one chosen on the login screen; Ctrl+C ends the client', async () => {
     const client = await start('two-tenants');
     const main = await enterSecondTenant(client, true);
     await expect.poll(() => main.locator('.rail-name').innerText()).toBe('李娜');
@@ -212,7 +215,8 @@ describe('a newcomer with the real client', () => {
     await shot(main, '22-main-second-tenant');
     expect(await askCustomers(main)).toContain('李娜');
     await shot(main, '23-answer-second-tenant');
-    await closeAndExpectExit(client, main, '.tb-close');
+    // Ctrl+C in the terminal that started it.
+    await expectExitAfter(client, async () => client.proc.child.kill('SIGINT'));
   }, 120_000);
 
   // Known fault: the login screen reports the account to the core before the tenant is chosen and
