@@ -212,6 +212,8 @@ describe('a newcomer with the real client', () => {
     expect(await main.locator('.avatar-menu .menu-tenant .menu-value').innerText()).toBe('t-1002');
     expect(await main.locator('.avatar-menu .menu-logout').innerText()).toBe('退出登录');
     await main.keyboard.press('Escape');
+    // The second tenant's model, set on the platform, reaches the engine and the info row.
+    await expect.poll(() => main.locator('.model-label').innerText()).toBe('DeepSeek-Reasoner');
     await shot(main, '22-main-second-tenant');
     expect(await askCustomers(main)).toContain('李娜');
     await shot(main, '23-answer-second-tenant');
