@@ -222,8 +222,9 @@ describe('a newcomer with the real client', () => {
   }, 120_000);
 
   // Known fault: the login screen reports the account to the core before the tenant is chosen and
-  // never again, so the engine's business login goes to the account's first tenant while the main
-  // window shows the second. This test is expected to fail until the chosen tenant reaches the engine.
+  // never again, and the engine's plugin service does not know which tenant was chosen at the
+  // login service, so the engine's business login goes to the account's first tenant while the
+  // main window shows the second. Expected to fail until the chosen tenant reaches the engine.
   it.fails('with two tenants, is answered from the chosen tenant\'s data', async () => {
     const client = await start('two-tenants-data');
     const main = await enterSecondTenant(client, false);
