@@ -83,23 +83,12 @@ describe('a newcomer with the real client', () => {
     await shot(main, '03-working');
 
     // The answer is typed out as plain text first, then formatted with a table and a chart.
-    const typing = await main.waitForFunction(
-      () => {
-        const body = document.querySelector('.cv-answer-body:not(.md)');
-        const n = body?.textContent?.length ?? 0;
-        return n > 0 ? n : 0;
-      },
-      undefined,
-      { polling: 'raf', timeout: 30_000 },
-    );
-    const typedSoFar = (await typing.jsonValue()) as number;
+    const typing = await main.waitForFunction(() => document.querySelector('.cv-answer-body:not(.md)')?.textContent || '', undefined, { polling: 'raf', timeout: 30_000 });
+    const typedSoFar = (await typing.jsonValue()) as string;
     await shot(main, '04-typing');
-    const answer = main.locator('.cv-answer-body').last();
     await main.waitForSelector('.cv-answer-body.md table', { timeout: 30_000 });
     await main.waitForSelector('.cv-bubble.has-charts .cv-chart canvas', { timeout: 10_000 });
     await main.waitForFunction(() => !document.querySelector('.cv-stage'), undefined, { timeout: 10_000 });
-    const shown = await answer.innerText();
-    expect(shown.length).toBeGreaterThan(typedSoFar);
     expect(await main.locator('.cv-think').last().getAttribute('class')).toContain('folded');
     await shot(main, '05-answer');
 
@@ -108,6 +97,9 @@ describe('a newcomer with the real client', () => {
     await bar.getByRole('button', { name: '复制全文' }).click();
     await expect.poll(() => bar.locator('.cv-doc-btn').first().innerText()).toBe('已复制 ✓');
     const copied = await main.evaluate(() => navigator.clipboard.readText());
+    // What was being typed out was the start of this same text.
+    expect(copied.startsWith(typedSoFar)).toBe(true);
+    expect(typedSoFar.length).toBeLessThan(copied.length);
     expect(copied).toMatch(/^\|.*\|$/m);
     expect(copied).toMatch(/^\|\s*:?-{3,}/m);
     expect(copied).not.toContain('[图表]');
