@@ -53,8 +53,8 @@ async function expectExitAfter(client: RunningClient, end: () => Promise<unknown
   expect(commands.some((c) => c.includes('--remote-debugging-port=0'))).toBe(true);
   expect(commands.some((c) => c.includes('apps/cli/src/bin.ts'))).toBe(true);
   await end();
-  const code = await client.proc.exited();
-  expect(code).toBe(0);
+  const code = await Promise.race([client.proc.exited(), new Promise((r) => setTimeout(() => r('still running 20 s later'), 20_000))]);
+  expect(code, client.stderr()).toBe(0);
   await expect.poll(() => stillRunning(started), { timeout: 15_000 }).toEqual([]);
 }
 
