@@ -65,6 +65,7 @@ async function setup(opts: SetupOptions = {}) {
   const brain: MainBrain = {
     ensureStarted: async () => void order.push('ensureStarted'),
     relogin: async () => void order.push('relogin'),
+    chooseTenant: (tid) => void order.push(`chooseTenant ${tid}`),
     sessionKey: () => 'sess-1',
     apiBase: () => plugin.base,
     isRemote: () => false,
@@ -123,10 +124,10 @@ describe('member gate', () => {
     expect(s.engine.requests).toEqual([]);
   });
 
-  it('starts the brain, logs in again, then asks the status with this client’s session key', async () => {
+  it('names the tenant, starts the brain, logs in again, then asks the status with this client’s session key', async () => {
     const s = await setup();
     await s.controller.showChatPage('张伟 · 华东', 't-1001', '');
-    expect(s.order).toEqual(['ensureStarted', 'relogin']);
+    expect(s.order).toEqual(['chooseTenant t-1001', 'ensureStarted', 'relogin']);
     expect(s.plugin.requests.map((r) => [r.url, r.headers['x-quenlix-session']])).toEqual([['/session/status', 'sess-1']]);
   });
 });
@@ -277,7 +278,7 @@ describe('enterChat', () => {
     s.host.notice(s.loginWindow, 'enterChat', { who: '赵强', tid: 't-1001', photo: '', resumeToken: 'rt-1' });
     await vi.waitFor(() => expect(loginErrors(s.host, s.loginWindow)).toEqual([MEMBER_OFF_MESSAGE]));
     expect(saved).toEqual(['rt-1']);
-    expect(s.order).toEqual(['saveResumeToken', 'ensureStarted', 'relogin']);
+    expect(s.order).toEqual(['saveResumeToken', 'chooseTenant t-1001', 'ensureStarted', 'relogin']);
   });
 
   it('leaves the stored token alone when none came', async () => {

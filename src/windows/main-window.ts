@@ -36,6 +36,8 @@ export interface MainBrain extends ParamsBrain {
   ensureStarted(): Promise<void>;
   /** Repeats the proxy login for the session key; skipped by the bridge when it holds no credentials. */
   relogin(): Promise<unknown>;
+  /** Names the entered tenant in the stored login credentials (the account is reported before it is chosen). */
+  chooseTenant?(tenantId: string): void;
   /** The engine's model service address (the configured admin port); the default port when absent. */
   modelBase?(): string;
 }
@@ -182,6 +184,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     let who = whoGiven;
     if (who) state.lastWho = who;
     if (tid) state.lastTid = tid;
+    if (tid) brain.chooseTenant?.(tid);
     const refusal = await memberGate();
     if (refusal !== null) {
       sendEvent(state.loginWindow, EVENTS.loginError, refusal || LOGIN_FAILED_MESSAGE);
