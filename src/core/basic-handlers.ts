@@ -3,6 +3,7 @@
 // local recogniser.
 import type { Host } from '../host/types.ts';
 import type { BridgeRegistry } from './bridge-registry.ts';
+import { isWebAddress } from '../common/web-address.ts';
 
 /** The version answered when the packaging records none. */
 export const FALLBACK_VERSION = '0.0.1';
@@ -24,18 +25,6 @@ export interface BasicHandlerDeps {
   warn?: (line: string) => void;
 }
 
-/**
- * Only web addresses go to the system browser: a screen's address must never start another
- * protocol handler or open a local file or program.
- */
-export function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 function schemeOf(text: string): string {
   const m = /^([a-z][a-z0-9+.-]*):/i.exec(text);
