@@ -6,15 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { createBrainBridge, registerChatHandlers, registerLoginCredsHandler } from '../src/brain/brain-bridge.ts';
-import { registerBasicHandlers } from '../src/core/basic-handlers.ts';
 import { alive } from '../src/core/core-state.ts';
 import { startClient, type StartResult } from '../src/core/start-up.ts';
-import { registerWindowControl } from '../src/core/window-state.ts';
 import { createChromiumHost, type ChromiumHost } from '../src/host/chromium/index.ts';
-import { sessionKicked } from '../src/login/kick-check.ts';
-import { createLoginWindowController } from '../src/login/login-window.ts';
-import { createMainWindowController, MEMBER_OFF_MESSAGE, registerMainWindowHandlers } from '../src/windows/main-window.ts';
+import { MEMBER_OFF_MESSAGE } from '../src/windows/main-window.ts';
+import { wireFeatures } from '../src/main.ts';
 import { buildScreens } from '../scripts/build-screens.ts';
 import { startLoginService, type RunningLoginService } from '../dev/login-service.ts';
 import { startPlatform, type RunningPlatform } from '../dev/platform.ts';
@@ -66,46 +62,8 @@ beforeAll(async () => {
     warn: log,
     log,
     exit: () => undefined,
-    // The modules of the entry point, wired the same way, with the engine on ephemeral ports.
-    features: (ctx) => {
-      const { state, paths, config, windowState } = ctx;
-      const brain = createBrainBridge({
-        config,
-        packaged: false,
-        userDataDir: paths.userDataDir,
-        engineHome,
-        pluginPort: 0,
-        adminPort: 0,
-        platformUrl: platform.url,
-        stderr: () => undefined,
-        log,
-      });
-      const login = createLoginWindowController({ host, state, paths, config, brain, windowState, log });
-      const main = createMainWindowController({
-        host,
-        state,
-        paths,
-        config,
-        brain,
-        windowState,
-        log,
-        links: { showLoginWindow: (cfg) => login.showLoginWindow(cfg), boot: () => ctx.boot() },
-      });
-      return {
-        handlers: [
-          (r) => registerMainWindowHandlers(r, main),
-          (r) => registerLoginCredsHandler(r, brain),
-          (r) => registerWindowControl(r, { windowState, state }),
-          (r) => registerBasicHandlers(r, { host, warn: log }),
-        ],
-        laterHandlers: [(r) => registerChatHandlers(r, { brain, state, sessionKicked: () => sessionKicked(brain), log })],
-        showLoginWindow: (cfg) => login.showLoginWindow(cfg),
-        showChatPage: (who, tid, photo) => main.showChatPage(who, tid, photo),
-        createChatWindow: (cfg) => main.createChatWindow(cfg),
-        popToFront: (win) => main.popToFront(win),
-        shutdown: () => brain.shutdown(),
-      };
-    },
+    // The entry point's own wiring, with the engine on ephemeral ports.
+    features: (ctx) => wireFeatures(ctx, { pluginPort: 0, adminPort: 0, engineHome, engineStderr: () => undefined, log }),
   });
   if (started.kind !== 'running') throw new Error('the client did not start');
   client = started;
