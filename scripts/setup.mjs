@@ -73,3 +73,23 @@ export function ensureChromium() {
   );
   process.exit(1);
 }
+
+/**
+ * The tests of real app windows need a virtual display. As root, Debian's xvfb is installed when
+ * missing; otherwise (or when that fails) those tests are skipped and this says so.
+ */
+export function ensureVirtualDisplay() {
+  const xvfb = '/usr/bin/Xvfb';
+  if (existsSync(xvfb)) return true;
+  if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
+    console.log('[setup] installing Debian xvfb for the tests of app windows on a display…');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    if (run('apt-get', ['install', '-y', '--no-install-recommends', 'xvfb'], { env }) !== 0) {
+      run('apt-get', ['update'], { env });
+      run('apt-get', ['install', '-y', '--no-install-recommends', 'xvfb'], { env });
+    }
+    if (existsSync(xvfb)) return true;
+  }
+  console.log('[setup] no Xvfb (Debian: apt-get install xvfb): the tests of app windows on a display are skipped');
+  return false;
+}
