@@ -4,6 +4,9 @@ import type { LoginCredentials } from '../../common/records.ts';
 
 export const REFUSED_TEXT = '登录失败';
 export const NO_TENANTS_TEXT = '该账号未关联任何租户';
+export const NO_ANSWER_TEXT = '登录服务无响应，请稍后重试';
+/** A login service that never answers must not leave the busy mask up for ever. */
+export const LOGIN_REQUEST_TIMEOUT_MS = 20_000;
 
 export interface Tenant {
   tenantId: string;
@@ -25,6 +28,7 @@ export interface LoginRequestsOptions {
   sid?: string;
   gtoken?: string;
   fetch?: typeof fetch;
+  timeoutMs?: number;
 }
 
 export interface LoginRequests {
@@ -45,8 +49,14 @@ export function createLoginRequests(opts: LoginRequestsOptions): LoginRequests {
   if (opts.gtoken) headers['X-Quenlix-Token'] = opts.gtoken;
 
   async function post(path: string, body: unknown): Promise<Reply> {
-    const res = await doFetch(`${opts.loginApi}${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
-    const parsed: unknown = await res.json();
+    const signal = AbortSignal.timeout(opts.timeoutMs ?? LOGIN_REQUEST_TIMEOUT_MS);
+    let parsed: unknown;
+    try {
+      const res = await doFetch(`${opts.loginApi}${path}`, { method: 'POST', headers, body: JSON.stringify(body), signal });
+      parsed = await res.json();
+    } catch (err) {
+      throw signal.aborted ? new Error(NO_ANSWER_TEXT) : err;
+    }
     const reply = isRecord(parsed) ? parsed : {};
     if (reply.ok !== true) throw new Error(text(reply.message) || REFUSED_TEXT);
     return reply;
