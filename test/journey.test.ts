@@ -174,30 +174,17 @@ describe('a newcomer with the real client', () => {
     await closeAndExpectExit(client, main, '.tb-close');
   }, 180_000);
 
-  /** Signs the two-tenant account into its second tenant; answers the main window's page. */
-  async function enterSecondTenant(client: RunningClient, shots: boolean): Promise<Page> {
+  it('with two tenants, enters the second one chosen on the login screen and is answered from its data; Ctrl+C ends the client', async () => {
+    const client = await start('two-tenants');
     const login = await client.screen('login');
     await signIn(login, '13800000002');
     await login.waitForSelector('.view-tenants:not([hidden]) .tenant');
     expect(await login.locator('.tenant .tenant-name').allInnerTexts()).toEqual(['华东示范贸易有限公司', '西南联合制造有限公司']);
-    if (shots) await shot(login, '21-tenant-choice');
+    await shot(login, '21-tenant-choice');
     await login.click('.tenant[data-tenant-id="t-1002"]');
+
     const main = await client.screen('main', 60_000);
     await main.waitForSelector('.cv-input');
-    return main;
-  }
-
-  async function askCustomers(main: Page): Promise<string> {
-    await main.fill('.cv-input', '我有多少客户？');
-    await main.press('.cv-input', 'Enter');
-    await main.waitForSelector('.cv-answer-body.md table', { timeout: 30_000 });
-    await main.waitForSelector('.cv-bubble.has-charts .cv-chart canvas', { timeout: 10_000 });
-    return main.locator('.cv-answer-body').last().innerText();
-  }
-
-  it('with two tenants, enters the second one chosen on the login screen; Ctrl+C ends the client', async () => {
-    const client = await start('two-tenants');
-    const main = await enterSecondTenant(client, true);
     await expect.poll(() => main.locator('.rail-name').innerText()).toBe('李娜');
     expect(await main.locator('.tb-tenant').innerText()).toBe('西南联合制造有限公司');
     await main.click('.avatar');
@@ -207,22 +194,18 @@ describe('a newcomer with the real client', () => {
     // The second tenant's model, set on the platform, reaches the engine and the info row.
     await expect.poll(() => main.locator('.model-label').innerText()).toBe('DeepSeek-Reasoner');
     await shot(main, '22-main-second-tenant');
-    expect(await askCustomers(main)).toContain('李娜');
+    // The engine's business login is in the chosen tenant too: the answer comes from its data.
+    await main.fill('.cv-input', '我有多少客户？');
+    await main.press('.cv-input', 'Enter');
+    await main.waitForSelector('.cv-answer-body.md table', { timeout: 30_000 });
+    await main.waitForSelector('.cv-bubble.has-charts .cv-chart canvas', { timeout: 10_000 });
+    const answer = await main.locator('.cv-answer-body').last().innerText();
+    expect(answer).toContain('李娜');
+    expect(answer).toContain('西南联合制造有限公司');
+    expect(answer).not.toContain('华东示范贸易有限公司');
     await shot(main, '23-answer-second-tenant');
     // Ctrl+C in the terminal that started it.
     await expectExitAfter(client, async () => client.proc.child.kill('SIGINT'));
-  }, 120_000);
-
-  // Known fault: the login screen reports the account to the core before the tenant is chosen and
-  // never again, and the engine's plugin service does not know which tenant was chosen at the
-  // login service, so the engine's business login goes to the account's first tenant while the
-  // main window shows the second. Expected to fail until the chosen tenant reaches the engine.
-  it.fails('with two tenants, is answered from the chosen tenant\'s data', async () => {
-    const client = await start('two-tenants-data');
-    const main = await enterSecondTenant(client, false);
-    const answer = await askCustomers(main);
-    expect(answer).toContain('西南联合制造有限公司');
-    expect(answer).not.toContain('华东示范贸易有限公司');
   }, 120_000);
 
   it('turns a switched-off member back on the login screen with the member-gate text; closing it ends the client', async () => {
