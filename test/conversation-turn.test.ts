@@ -272,11 +272,15 @@ describe('a conversation turn', () => {
     expect(await p.page.inputValue('.cv-input')).toBe('一\n\n二');
     const h3 = await p.page.$eval('.cv-input', (e) => e.getBoundingClientRect().height);
     expect(h3).toBeGreaterThan(40);
+    const overflow = () => p.page.$eval('.cv-input', (e) => getComputedStyle(e).overflowY);
+    expect(await overflow()).toBe('hidden');
     for (let i = 0; i < 10; i++) await p.page.press('.cv-input', 'Shift+Enter');
     expect(await p.page.$eval('.cv-input', (e) => e.getBoundingClientRect().height)).toBe(140);
+    expect(await overflow()).toBe('auto');
     await p.page.press('.cv-input', 'Enter');
     expect(p.sent()).toEqual(['一\n\n二']);
     expect(await p.page.$eval('.cv-input', (e) => e.getBoundingClientRect().height)).toBe(40);
+    expect(await overflow()).toBe('hidden');
     expect(await p.page.$eval('.cv-question', (e) => (e as HTMLElement).innerText)).toBe('一\n\n二');
   });
 

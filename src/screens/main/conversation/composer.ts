@@ -31,6 +31,8 @@ export function createComposer(): Composer {
   const grow = () => {
     input.style.height = `${INPUT_REST_PX}px`;
     input.style.height = `${Math.min(INPUT_MAX_PX, Math.max(INPUT_REST_PX, input.scrollHeight))}px`;
+    // The box scrolls only once it has stopped growing; before that a scroll bar would only be noise.
+    input.classList.toggle('scrolls', input.scrollHeight > INPUT_MAX_PX);
   };
   input.addEventListener('input', grow);
   const setSendBusy = (busy: boolean) => {
@@ -51,6 +53,7 @@ export function createComposer(): Composer {
     clear() {
       input.value = '';
       input.style.height = `${INPUT_REST_PX}px`;
+      input.classList.remove('scrolls');
     },
   };
 }
