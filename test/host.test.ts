@@ -371,6 +371,8 @@ describe('Chromium host dialogs and menus', () => {
     await expect.poll(() => findHostPage('save-dialog')).toBeTruthy();
     const dialog = findHostPage('save-dialog') as Page;
     await dialog.waitForSelector('#folder');
+    // The whole dialog fits its window: nothing to scroll to reach the buttons.
+    await expect.poll(() => dialog.evaluate(() => document.documentElement.scrollHeight <= innerHeight)).toBe(true);
     await dialog.fill('#folder', folder);
     await dialog.click('#save');
     await expect.poll(() => dialog.textContent('#save')).toBe('替换');

@@ -314,7 +314,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
         if (!win.isDestroyed()) win.destroy();
       };
       const win = makeWindow(
-        { ...SAVE_DIALOG_SIZE, ...centeredOn(parent, SAVE_DIALOG_SIZE), title: o.title, resizable: false, role: 'save-dialog' },
+        { ...SAVE_DIALOG_SIZE, ...centeredOn(parent, SAVE_DIALOG_SIZE), title: o.title, resizable: false, useContentSize: true, role: 'save-dialog' },
         async (channel, payload) => {
           if (channel === 'save.cancel') finish(null);
           if (channel !== 'save.choose') return undefined;
@@ -347,7 +347,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   };
 
   const openErrorBox = (title: string, text: string): void => {
-    const win = makeWindow({ ...ERROR_BOX_SIZE, ...centeredOn(null, ERROR_BOX_SIZE), title, resizable: false, role: 'error-box' }, (channel) => {
+    const win = makeWindow({ ...ERROR_BOX_SIZE, ...centeredOn(null, ERROR_BOX_SIZE), title, resizable: false, useContentSize: true, role: 'error-box' }, (channel) => {
       if (channel === 'box.close') win.destroy();
       return undefined;
     });
@@ -384,7 +384,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       if (!box.isDestroyed()) box.destroy();
     };
     const box = makeWindow(
-      { ...size, ...centeredOn(parent, size), title: parent.options.title ?? '', resizable: false, role: 'page-dialog' },
+      { ...size, ...centeredOn(parent, size), title: parent.options.title ?? '', resizable: false, useContentSize: true, role: 'page-dialog' },
       (channel, payload) => {
         if (channel === 'dialog.answer') settle(payload);
         return undefined;
@@ -407,7 +407,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     const area = nearestDisplay(displays, at).workArea;
     const x = Math.min(Math.max(at.x, area.x), area.x + area.width - MENU_WIDTH);
     const y = Math.min(Math.max(at.y, area.y), area.y + area.height - height);
-    const win = makeWindow({ width: MENU_WIDTH, height, x, y, frame: false, resizable: false, role: 'menu' }, (channel, payload) => {
+    const win = makeWindow({ width: MENU_WIDTH, height, x, y, frame: false, resizable: false, useContentSize: true, role: 'menu' }, (channel, payload) => {
       if (channel === 'menu.pick' && typeof payload === 'number') {
         const item = items[payload];
         win.destroy();
