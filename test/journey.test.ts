@@ -117,6 +117,10 @@ describe('a newcomer with the real client', () => {
     expect(await dialog.inputValue('#name')).toMatch(/\.docx$/);
     await dialog.fill('#folder', folder);
     await dialog.fill('#name', '客户统计');
+    // The dialog's buttons show without scrolling.
+    const box = await dialog.locator('#save').boundingBox();
+    const view = (await dialog.evaluate('[innerWidth, innerHeight]')) as [number, number];
+    expect(box && box.x + box.width <= view[0] && box.y + box.height <= view[1]).toBe(true);
     await shot(dialog, '07-save-dialog');
     await dialog.click('#save');
     const saved = path.join(folder, '客户统计.docx');
