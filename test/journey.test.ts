@@ -30,7 +30,10 @@ async function start(name: string): Promise<RunningClient> {
   const client = await startRealClient(world, { name });
   clients.push(client);
   // The next journey's engine needs the ports this one's holds.
-  onTestFinished(() => client.stop());
+  onTestFinished(async ({ task }) => {
+    if (task.result?.state === 'fail') console.error(`--- the client's standard error ---\n${client.stderr()}`);
+    await client.stop();
+  });
   return client;
 }
 
