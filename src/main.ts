@@ -18,7 +18,6 @@ import { ACCESS_OPERATIONS, OPERATIONS } from './common/bridge-catalogue.ts';
 import { createBrainBridge, registerChatHandlers, registerLoginCredsHandler, type BrainBridge } from './brain/brain-bridge.ts';
 import { registerAppSettingsHandlers } from './core/app-settings.ts';
 import { registerBasicHandlers, type LiveTranscriber } from './core/basic-handlers.ts';
-import { configAddress, DEFAULT_PLATFORM_API } from './core/config.ts';
 import { startClient, type ClientContext, type ClientFeatures } from './core/start-up.ts';
 import { registerWindowControl } from './core/window-state.ts';
 import { exportDoc } from './docs/document-export.ts';
@@ -39,11 +38,13 @@ export interface Flags {
   screenshots: string | null;
   appDir: string;
   meshRoot: string | null;
+  /** The platform address the engine's plugin calls (default: the fixed loopback one). */
+  enginePlatformUrl: string | null;
 }
 
 export const USAGE =
   'usage: node --import tsx src/main.ts [--user-data-dir <dir>] [--host chromium|fake] [--browser <path>] ' +
-  '[--headless] [--screenshots <dir>] [--app-dir <dir>] [--mesh-root <dir>]';
+  '[--headless] [--screenshots <dir>] [--app-dir <dir>] [--mesh-root <dir>] [--engine-platform-url <url>]';
 
 /** Reads the command line; throws an Error naming the bad flag. */
 export function parseFlags(argv: string[], env: NodeJS.ProcessEnv = process.env): Flags {
@@ -55,6 +56,7 @@ export function parseFlags(argv: string[], env: NodeJS.ProcessEnv = process.env)
     screenshots: null,
     appDir: REPO_ROOT,
     meshRoot: null,
+    enginePlatformUrl: null,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
@@ -88,6 +90,9 @@ export function parseFlags(argv: string[], env: NodeJS.ProcessEnv = process.env)
         break;
       case '--mesh-root':
         flags.meshRoot = path.resolve(value());
+        break;
+      case '--engine-platform-url':
+        flags.enginePlatformUrl = value();
         break;
       default:
         throw new Error(`unknown flag ${arg}`);
@@ -151,6 +156,11 @@ export interface WiringOptions {
   engineHome?: string;
   /** Where the engine's standard error goes (default: the core's). */
   engineStderr?: (chunk: string) => void;
+  /**
+   * The management platform the engine's plugin calls. It is a fixed loopback address, not the
+   * configured platformApi; only tests with a platform on an ephemeral port change it.
+   */
+  enginePlatformUrl?: string | null;
   log?: (line: string) => void;
 }
 
@@ -168,7 +178,7 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
     ...(opts.adminPort !== undefined ? { adminPort: opts.adminPort } : {}),
     ...(opts.engineHome ? { engineHome: opts.engineHome } : {}),
     ...(opts.engineStderr ? { stderr: opts.engineStderr } : {}),
-    platformUrl: configAddress(config.loadConfig(), 'platformApi', DEFAULT_PLATFORM_API),
+    ...(opts.enginePlatformUrl ? { platformUrl: opts.enginePlatformUrl } : {}),
     env: process.env,
     log,
   });
@@ -225,7 +235,7 @@ async function main(argv: string[]): Promise<void> {
       appDir: flags.appDir,
       userDataDir: flags.userDataDir,
       argv,
-      features: (ctx) => wireFeatures(ctx, { meshRoot: flags.meshRoot }),
+      features: (ctx) => wireFeatures(ctx, { meshRoot: flags.meshRoot, enginePlatformUrl: flags.enginePlatformUrl }),
       // The Chromium host finishes its own quit; asking again covers a quit a kept window cancelled.
       ...(host.name === 'chromium'
         ? {

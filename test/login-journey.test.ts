@@ -63,7 +63,7 @@ beforeAll(async () => {
     log,
     exit: () => undefined,
     // The entry point's own wiring, with the engine on ephemeral ports.
-    features: (ctx) => wireFeatures(ctx, { pluginPort: 0, adminPort: 0, engineHome, engineStderr: () => undefined, log }),
+    features: (ctx) => wireFeatures(ctx, { pluginPort: 0, adminPort: 0, engineHome, engineStderr: () => undefined, enginePlatformUrl: platform.url, log }),
   });
   if (started.kind !== 'running') throw new Error('the client did not start');
   client = started;

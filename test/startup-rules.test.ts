@@ -69,10 +69,11 @@ describe('when closing windows ends the process', () => {
 describe('the entry point flags', () => {
   const display = { DISPLAY: ':0' };
   it.each([
-    [[], display, { host: 'chromium', headless: false, userDataDir: null, browser: null, screenshots: null, meshRoot: null }],
+    [[], display, { host: 'chromium', headless: false, userDataDir: null, browser: null, screenshots: null, meshRoot: null, enginePlatformUrl: null }],
     [['--host', 'fake', '--user-data-dir', 'u'], display, { host: 'fake', userDataDir: path.resolve('u') }],
     [['--headless', '--screenshots=shots', '--browser', '/usr/bin/chromium'], display, { headless: true, screenshots: path.resolve('shots'), browser: '/usr/bin/chromium' }],
     [['--mesh-root', '/m', '--app-dir', '/a'], display, { meshRoot: '/m', appDir: '/a' }],
+    [['--engine-platform-url', 'http://127.0.0.1:9'], display, { enginePlatformUrl: 'http://127.0.0.1:9' }],
     [[], {}, { headless: process.platform === 'linux' }],
   ])('%j', async (argv, env, expected) => {
     const { parseFlags } = await import('../src/main.ts');

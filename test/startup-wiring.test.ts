@@ -68,7 +68,7 @@ it('signs a demo account in by itself and quits without leaving anything running
     log,
     exit: (code) => void exits.push(code),
     features: (ctx) =>
-      wireFeatures(ctx, { pluginPort: 0, adminPort: 0, engineHome: path.join(work.dir, 'engine-home'), engineStderr: () => undefined, log }),
+      wireFeatures(ctx, { pluginPort: 0, adminPort: 0, engineHome: path.join(work.dir, 'engine-home'), engineStderr: () => undefined, enginePlatformUrl: platform.url, log }),
   });
   if (started.kind !== 'running') throw new Error('the client did not start');
   const { state } = started.ctx;

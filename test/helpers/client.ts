@@ -185,6 +185,9 @@ export async function startRealClient(world: ClientWorld, opts: StartOptions): P
     userDataDir,
     '--app-dir',
     world.appDir,
+    // The engine's plugin calls the platform stand-in of this world, not the fixed loopback one.
+    '--engine-platform-url',
+    world.stack.platformApi,
     ...(opts.args ?? []),
   ];
   const proc = startProcess(process.execPath, args, { cwd: REPO_ROOT, env, stopAfterTest: false });
