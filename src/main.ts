@@ -40,11 +40,13 @@ export interface Flags {
   meshRoot: string | null;
   /** The platform address the engine's plugin calls (default: the fixed loopback one). */
   enginePlatformUrl: string | null;
+  /** The engine's plugin and model service ports (default 3092 and 3093; 0 lets the engine pick). */
+  enginePorts: { plugin: number; admin: number } | null;
 }
 
 export const USAGE =
   'usage: node --import tsx src/main.ts [--user-data-dir <dir>] [--host chromium|fake] [--browser <path>] ' +
-  '[--headless] [--screenshots <dir>] [--app-dir <dir>] [--mesh-root <dir>] [--engine-platform-url <url>]';
+  '[--headless] [--screenshots <dir>] [--app-dir <dir>] [--mesh-root <dir>] [--engine-platform-url <url>] [--engine-ports <plugin>,<admin>]';
 
 /** Reads the command line; throws an Error naming the bad flag. */
 export function parseFlags(argv: string[], env: NodeJS.ProcessEnv = process.env): Flags {
@@ -57,6 +59,7 @@ export function parseFlags(argv: string[], env: NodeJS.ProcessEnv = process.env)
     appDir: REPO_ROOT,
     meshRoot: null,
     enginePlatformUrl: null,
+    enginePorts: null,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
@@ -94,6 +97,14 @@ export function parseFlags(argv: string[], env: NodeJS.ProcessEnv = process.env)
       case '--engine-platform-url':
         flags.enginePlatformUrl = value();
         break;
+      case '--engine-ports': {
+        const v = value();
+        const m = /^(\d{1,5}),(\d{1,5})$/.exec(v);
+        const [plugin, admin] = m ? [Number(m[1]), Number(m[2])] : [NaN, NaN];
+        if (!(plugin <= 65535 && admin <= 65535)) throw new Error(`--engine-ports takes two ports as <plugin>,<admin>, not ${v}`);
+        flags.enginePorts = { plugin, admin };
+        break;
+      }
       default:
         throw new Error(`unknown flag ${arg}`);
     }
@@ -235,7 +246,12 @@ async function main(argv: string[]): Promise<void> {
       appDir: flags.appDir,
       userDataDir: flags.userDataDir,
       argv,
-      features: (ctx) => wireFeatures(ctx, { meshRoot: flags.meshRoot, enginePlatformUrl: flags.enginePlatformUrl }),
+      features: (ctx) =>
+        wireFeatures(ctx, {
+          meshRoot: flags.meshRoot,
+          enginePlatformUrl: flags.enginePlatformUrl,
+          ...(flags.enginePorts ? { pluginPort: flags.enginePorts.plugin, adminPort: flags.enginePorts.admin } : {}),
+        }),
       // The Chromium host finishes its own quit; asking again covers a quit a kept window cancelled.
       ...(host.name === 'chromium'
         ? {

@@ -96,6 +96,7 @@ describe('main window against the engine stand-in', () => {
       sid: brain.sessionKey(),
       gtoken: '',
       platformApi: platform.url,
+      modelApi: brain.modelBase(),
     });
     expect(brain.sessionKey()).not.toBe('');
     const model = await requestJson(`${brain.modelBase()}/admin/model`, { method: 'GET' });

@@ -155,6 +155,7 @@ describe('entering the main window', () => {
         gtoken: '',
         theme: 'dark',
         mode: 'pro',
+        modelApi: s.engine.base,
       },
     });
     expect(win.isVisible() && win.focused).toBe(true);

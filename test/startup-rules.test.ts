@@ -69,11 +69,12 @@ describe('when closing windows ends the process', () => {
 describe('the entry point flags', () => {
   const display = { DISPLAY: ':0' };
   it.each([
-    [[], display, { host: 'chromium', headless: false, userDataDir: null, browser: null, screenshots: null, meshRoot: null, enginePlatformUrl: null }],
+    [[], display, { host: 'chromium', headless: false, userDataDir: null, browser: null, screenshots: null, meshRoot: null, enginePlatformUrl: null, enginePorts: null }],
     [['--host', 'fake', '--user-data-dir', 'u'], display, { host: 'fake', userDataDir: path.resolve('u') }],
     [['--headless', '--screenshots=shots', '--browser', '/usr/bin/chromium'], display, { headless: true, screenshots: path.resolve('shots'), browser: '/usr/bin/chromium' }],
     [['--mesh-root', '/m', '--app-dir', '/a'], display, { meshRoot: '/m', appDir: '/a' }],
     [['--engine-platform-url', 'http://127.0.0.1:9'], display, { enginePlatformUrl: 'http://127.0.0.1:9' }],
+    [['--engine-ports', '0,0'], display, { enginePorts: { plugin: 0, admin: 0 } }],
     [[], {}, { headless: process.platform === 'linux' }],
   ])('%j', async (argv, env, expected) => {
     const { parseFlags } = await import('../src/main.ts');
@@ -85,6 +86,8 @@ describe('the entry point flags', () => {
     [['--user-data-dir'], /--user-data-dir needs a value/],
     [['--user-data-dir', '--headless'], /--user-data-dir needs a value/],
     [['--verbose'], /unknown flag --verbose/],
+    [['--engine-ports', '3092'], /--engine-ports takes two ports/],
+    [['--engine-ports', '70000,1'], /--engine-ports takes two ports/],
   ])('refuses %j', async (argv, message) => {
     const { parseFlags } = await import('../src/main.ts');
     expect(() => parseFlags(argv, { DISPLAY: ':0' })).toThrow(message);

@@ -46,6 +46,8 @@ export interface MainParams {
   gtoken: string;
   theme: string;
   mode: string;
+  /** The local engine's model service; given only when the core knows it. */
+  modelApi: string;
 }
 
 export type LoginCredentials =

@@ -14,6 +14,8 @@ export interface ParamsBrain {
   isRemote(): boolean;
   /** The gateway token of the remote-brain form; absent or "" in the local form. */
   gatewayToken?(): string;
+  /** The local engine's model service address. */
+  modelBase?(): string;
 }
 
 /** A brain bridge answer that may fail or be missing reads as "". */
@@ -39,8 +41,11 @@ function remote(brain: ParamsBrain): boolean {
   }
 }
 
-/** who, tid and photo are present only when not empty; every other parameter always is. */
-export type MainScreenParams = Partial<Pick<MainParams, 'who' | 'tid' | 'photo'>> & Omit<MainParams, 'who' | 'tid' | 'photo'>;
+/**
+ * who, tid and photo are present only when not empty, and modelApi only in the local form (the
+ * model label asks it, wherever the engine's model service listens); every other parameter always is.
+ */
+export type MainScreenParams = Partial<Pick<MainParams, 'who' | 'tid' | 'photo' | 'modelApi'>> & Omit<MainParams, 'who' | 'tid' | 'photo' | 'modelApi'>;
 
 export function buildMainParams(
   identity: Identity,
@@ -61,5 +66,7 @@ export function buildMainParams(
   if (identity.who) params.who = identity.who;
   if (identity.tid) params.tid = identity.tid;
   if (identity.photo) params.photo = identity.photo;
+  const modelApi = remote(brain) ? '' : trimBase(brainText(() => brain.modelBase?.() ?? '').trim());
+  if (modelApi) params.modelApi = modelApi;
   return params;
 }

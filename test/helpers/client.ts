@@ -4,7 +4,6 @@
 // browser the host started, through the DevTools address that browser writes into its profile.
 import { readdirSync, readFileSync } from 'node:fs';
 import { copyFile, mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -129,34 +128,6 @@ async function devToolsEndpoint(proc: TestProcess, profileDir: string, timeoutMs
   }
 }
 
-/**
- * The ports the entry point starts its engine on. It takes no other ports, so clients started
- * this way run one at a time, and never beside an `npm start`.
- */
-export const ENGINE_PORTS = [3092, 3093];
-
-function listening(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ port, host: '127.0.0.1' });
-    socket.once('connect', () => (socket.destroy(), resolve(true)));
-    socket.once('error', () => resolve(false));
-  });
-}
-
-/** Waits until nothing listens on the engine's ports any more; throws naming a port still taken. */
-async function enginePortsFree(timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const taken: number[] = [];
-    for (const port of ENGINE_PORTS) if (await listening(port)) taken.push(port);
-    if (taken.length === 0) return;
-    if (Date.now() > deadline) {
-      throw new Error(`port ${taken.join(' and ')} is taken (an npm start or another client's engine?); the client's engine needs it`);
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
 export interface StartOptions {
   /** The user-data folder's name under the world's work folder. */
   name: string;
@@ -166,7 +137,6 @@ export interface StartOptions {
 
 /** Starts `node --import tsx src/main.ts` on the world's app folder and connects to its browser. */
 export async function startRealClient(world: ClientWorld, opts: StartOptions): Promise<RunningClient> {
-  await enginePortsFree(20_000);
   const userDataDir = path.join(world.workDir, opts.name);
   await mkdir(userDataDir, { recursive: true });
   const env: NodeJS.ProcessEnv = { ...process.env };
@@ -188,6 +158,9 @@ export async function startRealClient(world: ClientWorld, opts: StartOptions): P
     // The engine's plugin calls the platform stand-in of this world, not the fixed loopback one.
     '--engine-platform-url',
     world.stack.platformApi,
+    // The engine picks free ports, so journeys never clash with each other or with an npm start.
+    '--engine-ports',
+    '0,0',
     ...(opts.args ?? []),
   ];
   const proc = startProcess(process.execPath, args, { cwd: REPO_ROOT, env, stopAfterTest: false });

@@ -14,6 +14,11 @@ describe('model service address', () => {
     expect(localModelUrl(apiBase)).toBe(url);
   });
 
+  it('asks the model service the core names, wherever it listens', () => {
+    const q = modelQuery({ apiBase: 'http://127.0.0.1:41000', platformApi: '', tid: 't-1', modelApi: 'http://127.0.0.1:45555/' });
+    expect(q?.url).toBe('http://127.0.0.1:45555/admin/model');
+  });
+
   it('asks the platform in the remote form, only with both a platform and a tenant id', () => {
     const gw = 'https://brain.test/gw/c-1';
     expect(modelQuery({ apiBase: gw, platformApi: 'http://p.test//', tid: ' t 1 ' })?.url).toBe('http://p.test/api/public/tenant-model?tenantId=t%201');

@@ -47,7 +47,7 @@ const rec = (v: unknown): Record<string, unknown> | null =>
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
 /** Where to ask for the model, or null when it is not to be asked (remote form without a tenant). */
-export function modelQuery(p: { apiBase: string; platformApi: string; tid: string }): ModelQuery | null {
+export function modelQuery(p: { apiBase: string; platformApi: string; tid: string; modelApi?: string }): ModelQuery | null {
   if (isRemoteForm(p.apiBase)) {
     const platform = trimSlashes(p.platformApi);
     const tid = p.tid.trim();
@@ -58,7 +58,7 @@ export function modelQuery(p: { apiBase: string; platformApi: string; tid: strin
     };
   }
   return {
-    url: localModelUrl(p.apiBase),
+    url: p.modelApi?.trim() ? `${trimSlashes(p.modelApi.trim())}/admin/model` : localModelUrl(p.apiBase),
     read: (a) => (rec(a)?.ok === true ? text(rec(a)?.model) : ''),
   };
 }
