@@ -1,6 +1,6 @@
 // The displays as the host's hidden page reports them, turned into the host's Display records,
 // and the lookups the core needs (primary display, display nearest a point).
-import type { Display, Point, Rect } from '../types.ts';
+import type { Display, Rect } from '../types.ts';
 
 /** One screen as the page reports it (the Window Management API's fields, or window.screen's). */
 export interface ReportedScreen {
@@ -61,22 +61,4 @@ export function displaysFromReport(report: unknown): Display[] | null {
   return list.map((e) => e.d);
 }
 
-function distanceToRect(p: Point, r: Rect): number {
-  const dx = Math.max(r.x - p.x, 0, p.x - (r.x + r.width));
-  const dy = Math.max(r.y - p.y, 0, p.y - (r.y + r.height));
-  return Math.hypot(dx, dy);
-}
-
-/** The display containing the point, else the closest one. */
-export function nearestDisplay(displays: Display[], p: Point): Display {
-  let best = displays[0] as Display;
-  let bestDistance = Infinity;
-  for (const d of displays) {
-    const dist = distanceToRect(p, d.bounds);
-    if (dist < bestDistance) {
-      best = d;
-      bestDistance = dist;
-    }
-  }
-  return best;
-}
+export { nearestDisplay } from '../geometry.ts';

@@ -28,6 +28,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from '../types.ts';
+import { nearestDisplay } from '../geometry.ts';
 
 export interface FakeCall {
   /** 'host', 'app', 'dialogs', 'shell', 'tray' or 'window:<id>'. */
@@ -154,11 +155,6 @@ export const DEFAULT_FAKE_DISPLAY: Display = {
   scaleFactor: 1,
 };
 
-function distanceToRect(p: Point, r: Rect): number {
-  const dx = Math.max(r.x - p.x, 0, p.x - (r.x + r.width));
-  const dy = Math.max(r.y - p.y, 0, p.y - (r.y + r.height));
-  return Math.hypot(dx, dy);
-}
 
 type AnyListener = (...args: never[]) => void;
 
@@ -582,18 +578,7 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
     },
     primaryDisplay: () => displays[0] as Display,
     allDisplays: () => [...displays],
-    displayNearestPoint(p) {
-      let best = displays[0] as Display;
-      let bestDistance = Infinity;
-      for (const d of displays) {
-        const dist = distanceToRect(p, d.bounds);
-        if (dist < bestDistance) {
-          best = d;
-          bestDistance = dist;
-        }
-      }
-      return best;
-    },
+    displayNearestPoint: (p) => nearestDisplay(displays, p),
     cursorScreenPoint: () => ({ ...pointer }),
     createTray(iconPath) {
       record('host', 'createTray', [iconPath]);
