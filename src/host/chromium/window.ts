@@ -4,6 +4,7 @@
 import path from 'node:path';
 import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type { AlwaysOnTopLevel, BridgeKind, HostWindow, Rect, WindowEventName, WindowEvents, WindowOptions } from '../types.ts';
+import { WindowListeners } from '../window-listeners.ts';
 import type { BrowserSession } from './browser-process.ts';
 import { INTERNAL_ORIGIN, hostPageUrl, isWebAddress, neutralUrl, screenUrl } from './internal-origin.ts';
 import { loadFailureOf } from './net-errors.ts';
@@ -41,7 +42,6 @@ export type PageReport =
   | { k: 'geom'; x: number; y: number; w: number; h: number; iw: number; ih: number }
   | { k: 'visibility'; hidden: boolean };
 
-type AnyListener = (...args: never[]) => void;
 
 interface QueuedEvent {
   c: string;
@@ -84,7 +84,7 @@ export class ChromiumWindow implements HostWindow {
   private queue: QueuedEvent[] = [];
   private delivering = false;
   private chain: Promise<void> = Promise.resolve();
-  private readonly listeners = new Map<string, AnyListener[]>();
+  private readonly listeners = new WindowListeners();
 
   constructor(id: number, options: WindowOptions, bounds: Rect, side: WindowSide) {
     this.id = id;
@@ -142,36 +142,21 @@ export class ChromiumWindow implements HostWindow {
   // ---- events -------------------------------------------------------------------------------
 
   on<E extends WindowEventName>(event: E, listener: WindowEvents[E]): () => void {
-    const list = this.listeners.get(event) ?? [];
-    list.push(listener as AnyListener);
-    this.listeners.set(event, list);
-    return () => {
-      const l = this.listeners.get(event);
-      const i = l?.indexOf(listener as AnyListener) ?? -1;
-      if (l && i >= 0) l.splice(i, 1);
-    };
+    return this.listeners.on(event, listener);
   }
 
   once<E extends WindowEventName>(event: E, listener: WindowEvents[E]): () => void {
-    const off = this.on(event, ((...args: unknown[]) => {
-      off();
-      (listener as (...a: unknown[]) => void)(...args);
-    }) as WindowEvents[E]);
-    return off;
+    return this.listeners.once(event, listener);
   }
 
   hasListeners(event: WindowEventName): boolean {
-    return (this.listeners.get(event)?.length ?? 0) > 0;
+    return this.listeners.has(event);
   }
 
   emit(event: WindowEventName, args: unknown[]): void {
-    for (const l of [...(this.listeners.get(event) ?? [])]) {
-      try {
-        (l as (...a: unknown[]) => void)(...args);
-      } catch (err) {
-        this.side.log(`[host] ${event} listener of window ${this.id} failed: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
-      }
-    }
+    this.listeners.emit(event, args, (err) =>
+      this.side.log(`[host] ${event} listener of window ${this.id} failed: ${err instanceof Error ? err.stack ?? err.message : String(err)}`),
+    );
   }
 
   // ---- loading ------------------------------------------------------------------------------

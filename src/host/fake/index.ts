@@ -29,6 +29,7 @@ import type {
   WindowOptions,
 } from '../types.ts';
 import { nearestDisplay } from '../geometry.ts';
+import { WindowListeners } from '../window-listeners.ts';
 
 export interface FakeCall {
   /** 'host', 'app', 'dialogs', 'shell', 'tray' or 'window:<id>'. */
@@ -156,7 +157,6 @@ export const DEFAULT_FAKE_DISPLAY: Display = {
 };
 
 
-type AnyListener = (...args: never[]) => void;
 
 export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
   const capabilities: HostCapabilities = { ...ALL_CAPABILITIES, ...opts.capabilities };
@@ -199,7 +199,7 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
     private destroyed = false;
     private shownOnce = false;
     private bounds: Rect;
-    private listeners = new Map<string, AnyListener[]>();
+    private listeners = new WindowListeners();
 
     constructor(options: WindowOptions) {
       this.id = nextId++;
@@ -223,7 +223,7 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
     }
 
     emit(event: string, args: unknown[]): void {
-      for (const l of [...(this.listeners.get(event) ?? [])]) (l as (...a: unknown[]) => void)(...args);
+      this.listeners.emit(event, args);
     }
 
     private finishDestroy(): void {
@@ -373,21 +373,10 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
       (this.destroyed ? this.droppedMessages : this.sentMessages).push({ channel, payload });
     }
     on<E extends WindowEventName>(event: E, listener: WindowEvents[E]): () => void {
-      const list = this.listeners.get(event) ?? [];
-      list.push(listener as AnyListener);
-      this.listeners.set(event, list);
-      return () => {
-        const l = this.listeners.get(event);
-        const i = l?.indexOf(listener as AnyListener) ?? -1;
-        if (l && i >= 0) l.splice(i, 1);
-      };
+      return this.listeners.on(event, listener);
     }
     once<E extends WindowEventName>(event: E, listener: WindowEvents[E]): () => void {
-      const off = this.on(event, ((...args: unknown[]) => {
-        off();
-        (listener as (...a: unknown[]) => void)(...args);
-      }) as WindowEvents[E]);
-      return off;
+      return this.listeners.once(event, listener);
     }
     async clearStorage(): Promise<void> {
       this.rec('clearStorage', []);

@@ -1,0 +1,50 @@
+// The event listeners of one host window, shared by both host implementations.
+import type { WindowEventName, WindowEvents } from './types.ts';
+
+type AnyListener = (...args: unknown[]) => void;
+
+export class WindowListeners {
+  private readonly map = new Map<string, AnyListener[]>();
+
+  /** Adds a listener; the returned function removes it. */
+  on<E extends WindowEventName>(event: E, listener: WindowEvents[E]): () => void {
+    const list = this.map.get(event) ?? [];
+    list.push(listener as AnyListener);
+    this.map.set(event, list);
+    return () => {
+      const l = this.map.get(event);
+      const i = l?.indexOf(listener as AnyListener) ?? -1;
+      if (l && i >= 0) l.splice(i, 1);
+    };
+  }
+
+  once<E extends WindowEventName>(event: E, listener: WindowEvents[E]): () => void {
+    const off = this.on(event, ((...args: unknown[]) => {
+      off();
+      (listener as AnyListener)(...args);
+    }) as WindowEvents[E]);
+    return off;
+  }
+
+  has(event: string): boolean {
+    return (this.map.get(event)?.length ?? 0) > 0;
+  }
+
+  /**
+   * Calls the event's listeners in the order they were added (a listener added meanwhile waits for
+   * the next event). With `onError`, a listener that throws is reported and the others still run.
+   */
+  emit(event: string, args: unknown[], onError?: (err: unknown) => void): void {
+    for (const l of [...(this.map.get(event) ?? [])]) {
+      if (!onError) {
+        l(...args);
+        continue;
+      }
+      try {
+        l(...args);
+      } catch (err) {
+        onError(err);
+      }
+    }
+  }
+}
