@@ -1,0 +1,88 @@
+// The real start-up and wiring inside the test's own process, on the Chromium host, with the
+// login service and platform stand-ins and the engine the client spawns itself, all on ephemeral
+// ports. Tests reach the core's state directly (`started.ctx`).
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { startLoginService, type RunningLoginService } from '../../dev/login-service.ts';
+import { startPlatform, type RunningPlatform } from '../../dev/platform.ts';
+import { buildScreens } from '../../scripts/build-screens.ts';
+import { startClient, type StartResult } from '../../src/core/start-up.ts';
+import { createChromiumHost, type ChromiumHost } from '../../src/host/chromium/index.ts';
+import { wireFeatures } from '../../src/main.ts';
+import { chromiumPath } from './screen-page.ts';
+import { makeTempDir } from './temp-dir.ts';
+
+export type RunningStart = Extract<StartResult, { kind: 'running' }>;
+
+export interface InProcessClient {
+  host: ChromiumHost;
+  started: RunningStart;
+  login: RunningLoginService;
+  platform: RunningPlatform;
+  userDataDir: string;
+  /** Every diagnostic line of the core, the host and the engine session. */
+  lines: string[];
+  /** The exit codes the core asked for. */
+  exits: number[];
+  /** Quits the client if it still runs, stops the stand-ins and removes the folders. */
+  close(): Promise<void>;
+}
+
+/** Starts the client; `config` is added to the app-folder config.json that names the stand-ins. */
+export async function startInProcessClient(config: Record<string, unknown> = {}): Promise<InProcessClient> {
+  const work = await makeTempDir('quenlix-client-');
+  const appDir = path.join(work.dir, 'app');
+  const userDataDir = path.join(work.dir, 'data');
+  const engineHome = path.join(work.dir, 'engine-home');
+  const screensSrc = path.join(work.dir, 'screens-src');
+  const screensDir = path.join(work.dir, 'screens');
+  await Promise.all([mkdir(appDir), mkdir(userDataDir), mkdir(engineHome), mkdir(screensSrc)]);
+  // Only the screens the client shows here, so that unrelated screens cannot break it.
+  for (const name of ['login', 'main']) await symlink(path.resolve('src/screens', name), path.join(screensSrc, name));
+  await buildScreens({ srcDir: screensSrc, outDir: screensDir });
+
+  const login = await startLoginService({ port: 0 });
+  const platform = await startPlatform({ port: 0, log: () => undefined });
+  await writeFile(path.join(appDir, 'config.json'), JSON.stringify({ loginApi: login.url, platformApi: platform.url, ...config }));
+
+  const lines: string[] = [];
+  const log = (line: string) => void lines.push(line);
+  const exits: number[] = [];
+  const host = createChromiumHost({
+    executablePath: chromiumPath(),
+    headless: true,
+    screensDir,
+    version: '0.1.0',
+    packaged: false,
+    appDataDir: work.dir,
+    onQuit: () => undefined,
+    log,
+  });
+  const started = await startClient({
+    host,
+    appDir,
+    userDataDir,
+    platform: 'linux',
+    env: {},
+    warn: log,
+    log,
+    exit: (code) => void exits.push(code),
+    features: (ctx) =>
+      wireFeatures(ctx, { pluginPort: 0, adminPort: 0, engineHome, engineStderr: () => undefined, enginePlatformUrl: platform.url, log }),
+  });
+  if (started.kind !== 'running') throw new Error('the client did not start');
+  return {
+    host,
+    started,
+    login,
+    platform,
+    userDataDir,
+    lines,
+    exits,
+    async close() {
+      if (exits.length === 0) await started.quit();
+      await Promise.all([login.close(), platform.close()]);
+      await work.remove();
+    },
+  };
+}
