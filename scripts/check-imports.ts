@@ -21,7 +21,7 @@ export async function runImportCheck(): Promise<number> {
   const sources = new Map<string, string>();
   for (const f of files) sources.set(path.relative(root, f).split(path.sep).join('/'), await readFile(f, 'utf8'));
   const bad = checkSources(sources);
-  for (const v of bad) console.error(`[imports] ${v.file}: '${v.spec}' — ${v.why} (see docs/architecture.md)`);
+  for (const v of bad) console.error(`[imports] ${v.file}: '${v.specifier}' — ${v.why} (see docs/architecture.md)`);
   if (bad.length === 0) console.log(`[imports] ${sources.size} files follow the layer table`);
   return bad.length;
 }

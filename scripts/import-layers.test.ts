@@ -14,8 +14,8 @@ describe('import direction', () => {
     ['src/common/masking.ts', 'echarts', 'side-free code must not import packages'],
     ['dev/stack.ts', '../src/core/config.ts', 'stand-ins must not import the client'],
     ['src/host/chromium/host.ts', '../../core/log.ts', 'a host implementation imports only'],
-  ])('%s importing %s is refused', (file, spec, why) => {
-    expect(checkImport(file, spec)).toContain(why);
+  ])('%s importing %s is refused', (file, specifier, why) => {
+    expect(checkImport(file, specifier)).toContain(why);
   });
 
   it.each([
@@ -30,8 +30,8 @@ describe('import direction', () => {
     ['dev/stack.ts', '../src/common/records.ts'],
     ['src/brain/engine-session.test.ts', '../host/fake/fake-host.ts'],
     ['test/journey.test.ts', '../src/host/chromium/index.ts'],
-  ])('%s may import %s', (file, spec) => {
-    expect(checkImport(file, spec)).toBeNull();
+  ])('%s may import %s', (file, specifier) => {
+    expect(checkImport(file, specifier)).toBeNull();
   });
 
   it('finds static, side-effect, re-export and dynamic imports but not strings', () => {

@@ -58,8 +58,8 @@ export function importsOf(source: string): string[] {
   return out;
 }
 
-function resolveRelative(from: string, spec: string): string {
-  const joined = path.normalize(path.join(path.dirname(from), spec));
+function resolveRelative(from: string, specifier: string): string {
+  const joined = path.normalize(path.join(path.dirname(from), specifier));
   return joined.replace(/\.js$/, '.ts');
 }
 
@@ -76,26 +76,26 @@ function hostImplFolder(file: string): string | null {
 
 export interface Violation {
   file: string;
-  spec: string;
+  specifier: string;
   why: string;
 }
 
 /** Checks one import of `file`; returns the reason it breaks the table, or null. */
-export function checkImport(file: string, spec: string): string | null {
+export function checkImport(file: string, specifier: string): string | null {
   const from = layerOf(file);
-  const isRelative = spec.startsWith('.');
-  const bare = spec.replace(/^node:/, '').split('/')[0] as string;
-  const isNode = spec.startsWith('node:') || NODE_BUILTINS.has(bare);
+  const isRelative = specifier.startsWith('.');
+  const bare = specifier.replace(/^node:/, '').split('/')[0] as string;
+  const isNode = specifier.startsWith('node:') || NODE_BUILTINS.has(bare);
 
   if (!isRelative) {
-    if ((from === 'common' || from === 'host-interface') && !spec.startsWith('.')) {
+    if ((from === 'common' || from === 'host-interface') && !specifier.startsWith('.')) {
       return isNode ? 'side-free code must not use Node APIs' : 'side-free code must not import packages';
     }
     if (from === 'screen' && isNode) return 'screens run in the browser and must not use Node APIs';
     return null;
   }
 
-  const target = resolveRelative(file, spec);
+  const target = resolveRelative(file, specifier);
   const to = layerOf(target);
   if (from === 'free') return null;
 
@@ -130,9 +130,9 @@ export function checkImport(file: string, spec: string): string | null {
 export function checkSources(sources: Map<string, string>): Violation[] {
   const out: Violation[] = [];
   for (const [file, text] of sources) {
-    for (const spec of importsOf(text)) {
-      const why = checkImport(file, spec);
-      if (why) out.push({ file, spec, why });
+    for (const specifier of importsOf(text)) {
+      const why = checkImport(file, specifier);
+      if (why) out.push({ file, specifier, why });
     }
   }
   return out;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildChartOption, chartHeight, parseCharts, stripCharts, type ChartSpec } from './answer-charts.ts';
+import { buildChartOption, chartHeight, parseCharts, stripCharts, type ChartBlock } from './answer-charts.ts';
 
 const bar = '{"type":"bar","labels":["一月","二月"],"data":[1,2]}';
 
@@ -20,9 +20,9 @@ describe('chart blocks', () => {
     expect(stripCharts(text)).toBe(stripped);
   });
 
-  it('keeps the specs in order with their fields', () => {
-    const specs = parseCharts('[图表]{"type":"line","labels":[1],"title":"甲"}[/图表][图表]{"type":"pie","labels":[]}[/图表]');
-    expect(specs.map((s) => [s.type, s.title])).toEqual([
+  it('keeps the charts in order with their fields', () => {
+    const charts = parseCharts('[图表]{"type":"line","labels":[1],"title":"甲"}[/图表][图表]{"type":"pie","labels":[]}[/图表]');
+    expect(charts.map((s) => [s.type, s.title])).toEqual([
       ['line', '甲'],
       ['pie', undefined],
     ]);
@@ -30,19 +30,19 @@ describe('chart blocks', () => {
 });
 
 describe('chart settings', () => {
-  const spec = (o: Partial<ChartSpec>): ChartSpec => ({ type: 'bar', labels: [], ...o });
+  const chart = (o: Partial<ChartBlock>): ChartBlock => ({ type: 'bar', labels: [], ...o });
 
   it.each([
-    ['bar with 12 labels is clamped', spec({ labels: Array(12).fill('x') }), 360],
-    ['pie with 3 labels is raised', spec({ type: 'pie', labels: ['a', 'b', 'c'] }), 230],
-    ['line with 6 labels', spec({ type: 'line', labels: Array(6).fill('x') }), 266],
-    ['pie with 10 labels', spec({ type: 'pie', labels: Array(10).fill('x') }), 250],
+    ['bar with 12 labels is clamped', chart({ labels: Array(12).fill('x') }), 360],
+    ['pie with 3 labels is raised', chart({ type: 'pie', labels: ['a', 'b', 'c'] }), 230],
+    ['line with 6 labels', chart({ type: 'line', labels: Array(6).fill('x') }), 266],
+    ['pie with 10 labels', chart({ type: 'pie', labels: Array(10).fill('x') }), 250],
   ])('height: %s', (_name, s, px) => {
     expect(chartHeight(s)).toBe(px);
   });
 
   it('builds a pie from the first series, 0 for missing values', () => {
-    const o = buildChartOption(spec({ type: 'pie', title: '占比', labels: ['甲', '乙', '丙'], series: [{ data: [5, 'x'] }, { data: [9, 9, 9] }] }));
+    const o = buildChartOption(chart({ type: 'pie', title: '占比', labels: ['甲', '乙', '丙'], series: [{ data: [5, 'x'] }, { data: [9, 9, 9] }] }));
     expect(o.title).toMatchObject({ text: '占比', left: 'center', textStyle: { fontSize: 14, color: '#E2E8F0' } });
     expect(o.legend).toMatchObject({ type: 'scroll', bottom: 0 });
     expect(o.series).toEqual([
@@ -61,7 +61,7 @@ describe('chart settings', () => {
   });
 
   it('builds bars and lines from series or the single series, naming unnamed ones', () => {
-    const bars = buildChartOption(spec({ labels: ['a', 'b'], series: [{ name: '收入', data: ['1', null] }, { data: [3, 'NaN'] }] }));
+    const bars = buildChartOption(chart({ labels: ['a', 'b'], series: [{ name: '收入', data: ['1', null] }, { data: [3, 'NaN'] }] }));
     expect(bars.title).toBeUndefined();
     expect(bars.legend).toMatchObject({ top: 4 });
     expect(bars.grid).toEqual({ left: 56, right: 24, top: 44, bottom: 34 });
@@ -70,11 +70,11 @@ describe('chart settings', () => {
       expect.objectContaining({ type: 'bar', name: '收入', data: [1, 0], barMaxWidth: 34 }),
       expect.objectContaining({ type: 'bar', name: '系列2', data: [3, 0] }),
     ]);
-    const line = buildChartOption(spec({ type: 'line', title: 't', labels: ['a'], seriesName: '订单', data: [7] }));
+    const line = buildChartOption(chart({ type: 'line', title: 't', labels: ['a'], seriesName: '订单', data: [7] }));
     expect(line.legend).toMatchObject({ top: 30 });
     expect(line.grid).toMatchObject({ top: 74 });
     expect(line.series).toEqual([{ type: 'line', name: '订单', data: [7], smooth: true }]);
-    const unnamed = buildChartOption(spec({ labels: ['a'], series: [] }));
+    const unnamed = buildChartOption(chart({ labels: ['a'], series: [] }));
     expect(unnamed.series).toEqual([expect.objectContaining({ name: '系列1', data: [] })]);
   });
 });

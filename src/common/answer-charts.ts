@@ -8,7 +8,7 @@ export interface ChartSeries {
 }
 
 /** The JSON object inside a chart block, as the brain wrote it; only `type` and `labels` are checked. */
-export interface ChartSpec {
+export interface ChartBlock {
   type: ChartKind;
   labels: unknown[];
   title?: unknown;
@@ -48,24 +48,24 @@ function findBlocks(text: string): Block[] {
   }
 }
 
-function isSpec(v: unknown): v is ChartSpec {
+function isChartBlock(v: unknown): v is ChartBlock {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
   const o = v as Record<string, unknown>;
   return (o.type === 'bar' || o.type === 'line' || o.type === 'pie') && Array.isArray(o.labels);
 }
 
-/** The valid chart specs of a text, in order; blocks that do not parse or fail the check are skipped. */
-export function parseCharts(text: string): ChartSpec[] {
-  const specs: ChartSpec[] = [];
+/** The valid chart charts of a text, in order; blocks that do not parse or fail the check are skipped. */
+export function parseCharts(text: string): ChartBlock[] {
+  const charts: ChartBlock[] = [];
   for (const b of findBlocks(text)) {
     try {
       const v: unknown = JSON.parse(b.json);
-      if (isSpec(v)) specs.push(v);
+      if (isChartBlock(v)) charts.push(v);
     } catch {
       // An invalid block is dropped without a message.
     }
   }
-  return specs;
+  return charts;
 }
 
 /** The text without any chart block, valid or not; the text around blocks is kept as it is. */
@@ -87,12 +87,12 @@ const num = (v: unknown): number => {
 };
 const label = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
-/** The series of a spec: `series` when it is a non-empty array, else the single `seriesName`/`data`. */
-export function chartSeries(spec: ChartSpec): Array<{ name: string; data: number[] }> {
+/** The series of a chart: `series` when it is a non-empty array, else the single `seriesName`/`data`. */
+export function chartSeries(chart: ChartBlock): Array<{ name: string; data: number[] }> {
   const list: ChartSeries[] =
-    Array.isArray(spec.series) && spec.series.length > 0
-      ? (spec.series as unknown[]).map((s) => (s && typeof s === 'object' ? (s as ChartSeries) : {}))
-      : [{ name: spec.seriesName ?? '', data: spec.data ?? [] }];
+    Array.isArray(chart.series) && chart.series.length > 0
+      ? (chart.series as unknown[]).map((s) => (s && typeof s === 'object' ? (s as ChartSeries) : {}))
+      : [{ name: chart.seriesName ?? '', data: chart.data ?? [] }];
   return list.map((s, i) => ({
     name: typeof s.name === 'string' && s.name !== '' ? s.name : `系列${i + 1}`,
     data: Array.isArray(s.data) ? s.data.map(num) : [],
@@ -100,23 +100,23 @@ export function chartSeries(spec: ChartSpec): Array<{ name: string; data: number
 }
 
 /** The height of a chart's box in pixels. */
-export function chartHeight(spec: ChartSpec): number {
-  const per = spec.type === 'pie' ? 14 : 26;
-  return Math.max(230, Math.min(360, 110 + spec.labels.length * per));
+export function chartHeight(chart: ChartBlock): number {
+  const per = chart.type === 'pie' ? 14 : 26;
+  return Math.max(230, Math.min(360, 110 + chart.labels.length * per));
 }
 
 const AXIS_TEXT = '#94A3B8';
 const TITLE_TEXT = '#E2E8F0';
 
 /** The settings handed to the charting component for one chart. */
-export function buildChartOption(spec: ChartSpec): Record<string, unknown> {
-  const title = typeof spec.title === 'string' ? spec.title : label(spec.title);
+export function buildChartOption(chart: ChartBlock): Record<string, unknown> {
+  const title = typeof chart.title === 'string' ? chart.title : label(chart.title);
   const hasTitle = title !== '';
-  const labels = spec.labels.map(label);
-  const series = chartSeries(spec);
+  const labels = chart.labels.map(label);
+  const series = chartSeries(chart);
   const option: Record<string, unknown> = { color: CHART_PALETTE };
   if (hasTitle) option.title = { text: title, left: 'center', textStyle: { fontSize: 14, color: TITLE_TEXT } };
-  if (spec.type === 'pie') {
+  if (chart.type === 'pie') {
     const values = series[0]?.data ?? [];
     return {
       ...option,
@@ -152,7 +152,7 @@ export function buildChartOption(spec: ChartSpec): Record<string, unknown> {
       splitLine: { lineStyle: { color: 'rgba(120,140,200,.12)' } },
     },
     series: series.map((s) =>
-      spec.type === 'line'
+      chart.type === 'line'
         ? { type: 'line', name: s.name, data: s.data, smooth: true }
         : { type: 'bar', name: s.name, data: s.data, barMaxWidth: 34, itemStyle: { borderRadius: [4, 4, 0, 0] } },
     ),

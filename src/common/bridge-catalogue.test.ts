@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OPERATIONS, coerce, coercePayload, wirePayload } from './bridge-catalogue.ts';
 
-const spec = (name: string) => {
+const entryOf = (name: string) => {
   const s = OPERATIONS.find((o) => o.name === name);
   if (!s) throw new Error(name);
   return s;
@@ -27,12 +27,12 @@ describe('bridge coercions', () => {
   ])('number of %j is %j', (v, want) => expect(coerce('number', v)).toBe(want));
 
   it('crosses multi-argument operations as records and single ones as values', () => {
-    expect(wirePayload(spec('exportDoc'), ['正文', undefined, 'docx'])).toEqual({ text: '正文', name: '', format: 'docx' });
-    expect(wirePayload(spec('enterChat'), ['张伟 · 华东', 't-1', null])).toEqual({ who: '张伟 · 华东', tid: 't-1', photo: '', resumeToken: '' });
-    expect(wirePayload(spec('sendMessage'), [null])).toBe('');
-    expect(wirePayload(spec('meetTranscribe'), ['/tmp/a.webm'])).toEqual({ path: '/tmp/a.webm' });
-    expect(wirePayload(spec('setAppSettings'), [undefined])).toEqual({});
-    expect(wirePayload(spec('stopMessage'), ['ignored'])).toBeUndefined();
+    expect(wirePayload(entryOf('exportDoc'), ['正文', undefined, 'docx'])).toEqual({ text: '正文', name: '', format: 'docx' });
+    expect(wirePayload(entryOf('enterChat'), ['张伟 · 华东', 't-1', null])).toEqual({ who: '张伟 · 华东', tid: 't-1', photo: '', resumeToken: '' });
+    expect(wirePayload(entryOf('sendMessage'), [null])).toBe('');
+    expect(wirePayload(entryOf('meetTranscribe'), ['/tmp/a.webm'])).toEqual({ path: '/tmp/a.webm' });
+    expect(wirePayload(entryOf('setAppSettings'), [undefined])).toEqual({});
+    expect(wirePayload(entryOf('stopMessage'), ['ignored'])).toBeUndefined();
   });
 
   it.each([

@@ -5,7 +5,7 @@
 /** text: missing/null/false/0/"" → "", else String(v); number: Number(v) or 0; asis: unchanged; record: v or {}. */
 export type Coercion = 'text' | 'number' | 'asis' | 'record';
 
-export interface OperationSpec {
+export interface OperationEntry {
   name: string;
   kind: 'request' | 'notice';
   /** Parameter names and coercions, in call order. */
@@ -17,7 +17,7 @@ export interface OperationSpec {
   wire: 'none' | 'single' | 'record';
 }
 
-export interface SubscriptionSpec {
+export interface SubscriptionEntry {
   name: string;
   /** The event channel the core sends on. */
   channel: string;
@@ -26,12 +26,12 @@ export interface SubscriptionSpec {
 
 const op = (
   name: string,
-  kind: OperationSpec['kind'],
-  params: OperationSpec['params'] = [],
-  wire?: OperationSpec['wire'],
-): OperationSpec => ({ name, kind, params, wire: wire ?? (params.length === 0 ? 'none' : params.length === 1 ? 'single' : 'record') });
+  kind: OperationEntry['kind'],
+  params: OperationEntry['params'] = [],
+  wire?: OperationEntry['wire'],
+): OperationEntry => ({ name, kind, params, wire: wire ?? (params.length === 0 ? 'none' : params.length === 1 ? 'single' : 'record') });
 
-export const OPERATIONS: readonly OperationSpec[] = [
+export const OPERATIONS: readonly OperationEntry[] = [
   op('enterChat', 'notice', [['who', 'text'], ['tid', 'text'], ['photo', 'text'], ['resumeToken', 'text']]),
   op('setLoginCreds', 'notice', [['cred', 'asis']]),
   op('feishuLogin', 'notice'),
@@ -82,7 +82,7 @@ export const EVENTS = {
 
 export type EventChannel = (typeof EVENTS)[keyof typeof EVENTS];
 
-export const SUBSCRIPTIONS: readonly SubscriptionSpec[] = [
+export const SUBSCRIPTIONS: readonly SubscriptionEntry[] = [
   { name: 'onFeishuResult', channel: EVENTS.feishuResult, payload: 'asis' },
   { name: 'onAppSettingsChanged', channel: EVENTS.appSettingsChanged, payload: 'asis' },
   { name: 'onAssistant', channel: EVENTS.assistant, payload: 'asis' },
@@ -95,7 +95,7 @@ export const SUBSCRIPTIONS: readonly SubscriptionSpec[] = [
 ];
 
 /** The access bridge of remote pages offers only these two requests. */
-export const ACCESS_OPERATIONS: readonly OperationSpec[] = [
+export const ACCESS_OPERATIONS: readonly OperationEntry[] = [
   op('brainAccessInfo', 'request'),
   op('brainAccessSave', 'request', [['payload', 'record']]),
 ];
@@ -115,7 +115,7 @@ export function coerce(kind: Coercion, v: unknown): unknown {
   }
 }
 
-export function coercePayload(kind: SubscriptionSpec['payload'], v: unknown): unknown {
+export function coercePayload(kind: SubscriptionEntry['payload'], v: unknown): unknown {
   switch (kind) {
     case 'text':
       return coerce('text', v);
@@ -129,9 +129,9 @@ export function coercePayload(kind: SubscriptionSpec['payload'], v: unknown): un
 }
 
 /** Builds the payload that crosses for a call with `args`. */
-export function wirePayload(spec: OperationSpec, args: readonly unknown[]): unknown {
-  const values = spec.params.map(([, c], i) => coerce(c, args[i]));
-  if (spec.wire === 'none') return undefined;
-  if (spec.wire === 'single') return values[0];
-  return Object.fromEntries(spec.params.map(([name], i) => [name, values[i]]));
+export function wirePayload(entry: OperationEntry, args: readonly unknown[]): unknown {
+  const values = entry.params.map(([, c], i) => coerce(c, args[i]));
+  if (entry.wire === 'none') return undefined;
+  if (entry.wire === 'single') return values[0];
+  return Object.fromEntries(entry.params.map(([name], i) => [name, values[i]]));
 }

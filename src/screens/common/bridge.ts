@@ -1,7 +1,7 @@
 // The screen side of the bridge: builds `window.quenlix` from the catalogue on top of the
 // transport the host places in every screen page, coercing arguments before they cross and
 // event payloads before they reach a callback.
-import { ACCESS_OPERATIONS, OPERATIONS, SUBSCRIPTIONS, coercePayload, wirePayload, type OperationSpec } from '../../common/bridge-catalogue.ts';
+import { ACCESS_OPERATIONS, OPERATIONS, SUBSCRIPTIONS, coercePayload, wirePayload, type OperationEntry } from '../../common/bridge-catalogue.ts';
 import type {
   AppSettings,
   BrainStatus,
@@ -75,20 +75,20 @@ function missingTransport(): HostTransport {
   };
 }
 
-/** The request and notice members of `specs`, each crossing through `transport`. */
-function operations(specs: readonly OperationSpec[], transport: HostTransport): Record<string, unknown> {
+/** The request and notice members of `entries`, each crossing through `transport`. */
+function operations(entries: readonly OperationEntry[], transport: HostTransport): Record<string, unknown> {
   const members: Record<string, unknown> = {};
-  for (const spec of specs) {
-    members[spec.name] =
-      spec.kind === 'request'
+  for (const entry of entries) {
+    members[entry.name] =
+      entry.kind === 'request'
         ? (...args: unknown[]) =>
             // A transport or an argument that throws still gives a result record, never a rejection.
             Promise.resolve()
-              .then(() => transport.request(spec.name, wirePayload(spec, args)))
+              .then(() => transport.request(entry.name, wirePayload(entry, args)))
               .catch(() => UNAVAILABLE)
         : (...args: unknown[]) => {
             try {
-              transport.notice(spec.name, wirePayload(spec, args));
+              transport.notice(entry.name, wirePayload(entry, args));
             } catch {
               // A notice has no answer; a broken transport loses it quietly.
             }
@@ -101,18 +101,18 @@ export function createBridge(transport: HostTransport): QuenlixBridge {
   const callbacks = new Map<string, Array<(v: unknown) => void>>();
   const bridge = operations(OPERATIONS, transport);
   const byChannel = new Map(SUBSCRIPTIONS.map((s) => [s.channel, s]));
-  for (const spec of SUBSCRIPTIONS) {
-    bridge[spec.name] = (cb: (v: unknown) => void) => {
+  for (const entry of SUBSCRIPTIONS) {
+    bridge[entry.name] = (cb: (v: unknown) => void) => {
       if (typeof cb !== 'function') return;
-      const list = callbacks.get(spec.channel) ?? [];
+      const list = callbacks.get(entry.channel) ?? [];
       list.push(cb);
-      callbacks.set(spec.channel, list);
+      callbacks.set(entry.channel, list);
     };
   }
   transport.onEvent((channel, payload) => {
-    const spec = byChannel.get(channel);
-    if (!spec) return;
-    const value = coercePayload(spec.payload, payload);
+    const entry = byChannel.get(channel);
+    if (!entry) return;
+    const value = coercePayload(entry.payload, payload);
     for (const cb of callbacks.get(channel) ?? []) {
       try {
         cb(value);

@@ -1,12 +1,12 @@
 // From a reply's text to what the answer body shows: chart blocks out, masking, Markdown.
 import { MASK_WARNING, scrubInternal } from '../../../common/answer-mask.ts';
-import { parseCharts, stripCharts, type ChartSpec } from '../../../common/answer-charts.ts';
+import { parseCharts, stripCharts, type ChartBlock } from '../../../common/answer-charts.ts';
 import { looksMarkdown, mdToHtml } from '../../../common/answer-markdown.ts';
 
 export interface VisibleAnswer {
   /** The masked text without chart blocks: the one source for display, copying and export. */
   text: string;
-  charts: ChartSpec[];
+  charts: ChartBlock[];
 }
 
 export function visibleAnswer(text: string, warn: (line: string) => void): VisibleAnswer {

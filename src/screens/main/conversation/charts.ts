@@ -4,7 +4,7 @@ import { init, use, type ECharts } from 'echarts/core';
 import { BarChart, LineChart, PieChart } from 'echarts/charts';
 import { GridComponent, LegendComponent, TitleComponent, TooltipComponent } from 'echarts/components';
 import { CanvasRenderer } from 'echarts/renderers';
-import { buildChartOption, chartHeight, type ChartSpec } from '../../../common/answer-charts.ts';
+import { buildChartOption, chartHeight, type ChartBlock } from '../../../common/answer-charts.ts';
 import { h } from '../../common/dom.ts';
 
 use([BarChart, LineChart, PieChart, GridComponent, LegendComponent, TitleComponent, TooltipComponent, CanvasRenderer]);
@@ -37,17 +37,17 @@ export function createChartRegistry(root: HTMLElement): ChartRegistry {
   return reg;
 }
 
-export function renderCharts(reg: ChartRegistry, bubble: HTMLElement, specs: ChartSpec[]): void {
-  if (specs.length === 0) return;
+export function renderCharts(reg: ChartRegistry, bubble: HTMLElement, blocks: ChartBlock[]): void {
+  if (blocks.length === 0) return;
   const made: ECharts[] = [];
-  for (const spec of specs) {
+  for (const block of blocks) {
     const box = h('div', { class: 'cv-chart' });
-    box.style.height = `${chartHeight(spec)}px`;
+    box.style.height = `${chartHeight(block)}px`;
     bubble.classList.add('has-charts');
     bubble.append(box);
     try {
       const chart = init(box, undefined, { renderer: 'canvas' });
-      chart.setOption(buildChartOption(spec));
+      chart.setOption(buildChartOption(block));
       reg.live.push({ box, chart });
       made.push(chart);
     } catch {

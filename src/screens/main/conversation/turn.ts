@@ -1,7 +1,7 @@
 // One turn of the conversation: from sending a question until its answer is fully shown, with
 // stopping, re-asking and the progress shown while the brain works.
 import type { ReplyRecord, StreamEvent } from '../../../common/records.ts';
-import type { ChartSpec } from '../../../common/answer-charts.ts';
+import type { ChartBlock } from '../../../common/answer-charts.ts';
 import type { QuenlixBridge } from '../../common/bridge.ts';
 import { h } from '../../common/dom.ts';
 import { formatAnswerBody, visibleAnswer } from './answer-view.ts';
@@ -204,7 +204,7 @@ export function createTurnControl(deps: TurnDeps, state: ConversationState): Tur
     }
   }
 
-  function finishingSteps(turn: Turn, body: HTMLElement, text: string, charts: ChartSpec[], attachCards: (m: HTMLElement) => void): void {
+  function finishingSteps(turn: Turn, body: HTMLElement, text: string, charts: ChartBlock[], attachCards: (m: HTMLElement) => void): void {
     state.finishRenderFn = null;
     state.reveal = null;
     state.busy = false;

@@ -3,7 +3,7 @@ import { ICONS } from './icons.ts';
 
 export type PageKey = 'ai' | 'companion' | 'tasks' | 'approval' | 'msg' | 'tools';
 
-export interface PageSpec {
+export interface PageEntry {
   key: PageKey;
   /** Label under the rail icon. */
   label: string;
@@ -12,7 +12,7 @@ export interface PageSpec {
   icon: string;
 }
 
-export const PAGES: readonly PageSpec[] = [
+export const PAGES: readonly PageEntry[] = [
   { key: 'ai', label: 'AI', title: 'AI 智能对话', icon: ICONS.chat },
   { key: 'companion', label: 'AI 会议', title: 'AI 会议', icon: ICONS.robot },
   { key: 'tasks', label: '任务', title: '任务中心', icon: ICONS.clipboard },
@@ -26,12 +26,12 @@ export const HOME_PAGE: PageKey = 'ai';
 /** Pages that carry their own heading, so the title bar shows no module tag for them. */
 const OWN_HEADING = new Set<string>(['ai', 'tasks', 'msg', 'approval', 'companion']);
 
-export function pageSpec(key: string): PageSpec | undefined {
+export function pageEntry(key: string): PageEntry | undefined {
   return PAGES.find((p) => p.key === key);
 }
 
 /** The title-bar module tag for a page: in practice only the toolbox shows one. */
 export function moduleTagOf(key: string): string {
   if (OWN_HEADING.has(key)) return '';
-  return pageSpec(key)?.title ?? '';
+  return pageEntry(key)?.title ?? '';
 }

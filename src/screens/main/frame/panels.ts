@@ -3,7 +3,7 @@
 import { h, setText, svgIcon } from '../../common/dom.ts';
 import { ICONS } from './icons.ts';
 import { DEFAULT_MODEL_LABEL } from './model-label.ts';
-import { pageSpec } from './pages.ts';
+import { pageEntry } from './pages.ts';
 
 export interface AiPage {
   el: HTMLElement;
@@ -40,12 +40,12 @@ export function createAiPage(): AiPage {
 
 /** A page without a panel yet: its icon, its title (or the key) and an empty subtitle. */
 export function createPlaceholder(key: string): HTMLElement {
-  const spec = pageSpec(key);
+  const entry = pageEntry(key);
   return h(
     'section',
     { class: 'panel panel-placeholder', 'data-page': key },
-    h('div', { class: 'ph-icon' }, svgIcon(spec?.icon ?? ICONS.grid, 'ph-svg')),
-    h('div', { class: 'ph-title', text: spec?.title ?? key }),
+    h('div', { class: 'ph-icon' }, svgIcon(entry?.icon ?? ICONS.grid, 'ph-svg')),
+    h('div', { class: 'ph-title', text: entry?.title ?? key }),
     h('div', { class: 'ph-sub' }),
   );
 }
