@@ -3,10 +3,10 @@
 // Run: node --import tsx bench/docx.bench.ts
 import { Document, Packer, Paragraph, ShadingType, TextRun } from 'docx';
 import { randomBytes } from 'node:crypto';
-import { performance } from 'node:perf_hooks';
 import zlib from 'node:zlib';
 import { crc32 } from '../src/docs/crc32.ts';
 import { buildDocx } from '../src/docs/docx-writer.ts';
+import { fmtMs, measure } from './stats.ts';
 
 interface Span {
   t: string;
@@ -117,20 +117,6 @@ function toDocxParagraphs(blocks: Block[]): Paragraph[] {
   return out;
 }
 
-/** Median wall time of `runs` calls after `warmup` unmeasured ones, in milliseconds. */
-async function measure(runs: number, warmup: number, fn: () => unknown): Promise<number> {
-  for (let i = 0; i < warmup; i++) await fn();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await fn();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] as number;
-}
-
-const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
 
 const blocks = sampleBlocks(1024 * 1024);
 const markdown = toMarkdown(blocks);
@@ -145,14 +131,14 @@ const theirsMs = await measure(5, 1, async () => {
   const doc = new Document({ sections: [{ children: toDocxParagraphs(blocks) }] });
   theirs = await Packer.toBuffer(doc);
 });
-console.log(`[bench] buildDocx            ${fmt(oursMs)}  (${(ours.length / 1024).toFixed(0)} KiB, stored)`);
-console.log(`[bench] docx package         ${fmt(theirsMs)}  (${(theirs.length / 1024).toFixed(0)} KiB, deflated)`);
+console.log(`[bench] buildDocx            ${fmtMs(oursMs)}  (${(ours.length / 1024).toFixed(0)} KiB, stored)`);
+console.log(`[bench] docx package         ${fmtMs(theirsMs)}  (${(theirs.length / 1024).toFixed(0)} KiB, deflated)`);
 console.log(`[bench] ratio buildDocx / docx package: ${(oursMs / theirsMs).toFixed(3)}`);
 
 const data = randomBytes(16 * 1024 * 1024);
 if (crc32(data) !== zlib.crc32(data)) throw new Error('crc32 disagrees with zlib.crc32');
 const crcMs = await measure(7, 2, () => crc32(data));
 const zlibMs = await measure(7, 2, () => zlib.crc32(data));
-console.log(`[bench] crc32 (16 MiB)       ${fmt(crcMs)}  ${(16 / (crcMs / 1000)).toFixed(0)} MiB/s`);
-console.log(`[bench] zlib.crc32 (16 MiB)  ${fmt(zlibMs)}  ${(16 / (zlibMs / 1000)).toFixed(0)} MiB/s`);
+console.log(`[bench] crc32 (16 MiB)       ${fmtMs(crcMs)}  ${(16 / (crcMs / 1000)).toFixed(0)} MiB/s`);
+console.log(`[bench] zlib.crc32 (16 MiB)  ${fmtMs(zlibMs)}  ${(16 / (zlibMs / 1000)).toFixed(0)} MiB/s`);
 console.log(`[bench] ratio crc32 / zlib.crc32: ${(crcMs / zlibMs).toFixed(3)}`);

@@ -13,15 +13,11 @@ import { createChromiumHost } from '../src/host/chromium/index.ts';
 import type { ChromiumWindow } from '../src/host/chromium/window.ts';
 import { buildFixtureScreens } from '../test/helpers/chromium.ts';
 import { chromiumPath } from '../test/helpers/screen-page.ts';
+import { median } from './stats.ts';
 
 const STARTS = 5;
 const ROUND_TRIPS = 500;
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
-};
 const ms = (v: number) => `${v.toFixed(3).padStart(9)} ms`;
 
 const executablePath = chromiumPath();

@@ -11,6 +11,7 @@ import { buildScreens } from '../scripts/build-screens.ts';
 import { mdToHtml } from '../src/common/answer-markdown.ts';
 import { typeStep, TYPE_INTERVAL_MS } from '../src/screens/main/conversation/typewriter.ts';
 import { launchBrowser, openScreen, serveScreens } from '../test/helpers/screen-page.ts';
+import { fmtMs, measure } from './stats.ts';
 
 /** An answer-like Markdown text of about `bytes` UTF-8 bytes: headings, paragraphs, lists, tables, code. */
 function sampleAnswer(bytes: number): string {
@@ -49,19 +50,6 @@ function sampleAnswer(bytes: number): string {
   return parts.join('');
 }
 
-async function measure(runs: number, warmup: number, fn: () => unknown): Promise<number> {
-  for (let i = 0; i < warmup; i++) await fn();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await fn();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] as number;
-}
-
-const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
 
 const answer = sampleAnswer(200 * 1024);
 console.log(`[bench] answer: ${(Buffer.byteLength(answer) / 1024).toFixed(0)} KiB, ${answer.length} characters`);
@@ -69,8 +57,8 @@ console.log(`[bench] answer: ${(Buffer.byteLength(answer) / 1024).toFixed(0)} Ki
 const md = new MarkdownIt({ html: false, linkify: false });
 const oursMs = await measure(20, 5, () => mdToHtml(answer));
 const theirsMs = await measure(20, 5, () => md.render(answer));
-console.log(`[bench] mdToHtml             ${fmt(oursMs)}`);
-console.log(`[bench] markdown-it render   ${fmt(theirsMs)}`);
+console.log(`[bench] mdToHtml             ${fmtMs(oursMs)}`);
+console.log(`[bench] markdown-it render   ${fmtMs(theirsMs)}`);
 console.log(`[bench] ratio mdToHtml / markdown-it: ${(oursMs / theirsMs).toFixed(3)}`);
 
 for (const n of [90, 2400, 8000, answer.length]) {
@@ -102,8 +90,8 @@ try {
     const finishing = performance.now() - t1;
     if ((await s.page.$$('.cv-docbar')).length !== 1) throw new Error('the answer did not finish');
     console.log(
-      `[bench] screen reveal of ${text.length} characters: ${fmt(typing / (ticks - 1))} per tick (${ticks - 1} ticks), ` +
-        `last tick with formatting ${fmt(finishing)}`,
+      `[bench] screen reveal of ${text.length} characters: ${fmtMs(typing / (ticks - 1))} per tick (${ticks - 1} ticks), ` +
+        `last tick with formatting ${fmtMs(finishing)}`,
     );
     await context.close();
   }

@@ -25,6 +25,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { browserArgs } from '../src/host/chromium/browser-process.ts';
 import { chromiumPath } from '../test/helpers/screen-page.ts';
+import { median } from './stats.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const roundsArg = process.argv.indexOf('--rounds');
@@ -34,11 +35,6 @@ const ORIGIN = 'https://quenlix.local';
 
 /** Wall-clock time in ms with sub-millisecond resolution, comparable across processes. */
 const now = () => performance.timeOrigin + performance.now();
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
-};
 const ms = (v: number) => `${v.toFixed(0).padStart(7)} ms`;
 const delay = (t: number) => new Promise((r) => setTimeout(r, t));
 

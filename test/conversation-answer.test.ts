@@ -1,22 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type ConversationPage, type Harness } from './conversation-page.ts';
+import { describe, expect, it } from 'vitest';
+import { useConversationScreens, type ConversationPage } from './conversation-page.ts';
 
-let hx: Harness;
-const open: ConversationPage[] = [];
-
-beforeAll(async () => {
-  hx = await startHarness();
-});
-afterAll(async () => {
-  for (const p of open) await p.shutdown();
-  await hx?.close();
-});
-
-async function screen(opts?: Parameters<Harness['open']>[0]): Promise<ConversationPage> {
-  const p = await hx.open(opts);
-  open.push(p);
-  return p;
-}
+const screen = useConversationScreens();
 
 /** Asks once and lets the whole answer be typed out and finished. */
 async function answered(p: ConversationPage, text: string): Promise<void> {

@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { buildScreens } from '../scripts/build-screens.ts';
 import { launchBrowser, openScreen, serveScreens, type Handler, type ScriptedScreen } from './helpers/screen-page.ts';
 
@@ -82,5 +83,27 @@ export async function startHarness(): Promise<Harness> {
       await browser.close();
       await rm(outDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * One harness for a test file: built and launched before its tests, closed after them. The
+ * returned function opens a fresh main screen that is shut down with the harness.
+ */
+export function useConversationScreens(): (opts?: Parameters<Harness['open']>[0]) => Promise<ConversationPage> {
+  let hx: Harness | undefined;
+  const open: ConversationPage[] = [];
+  beforeAll(async () => {
+    hx = await startHarness();
+  });
+  afterAll(async () => {
+    for (const p of open) await p.shutdown();
+    await hx?.close();
+  });
+  return async (opts) => {
+    if (!hx) throw new Error('the conversation harness has not started');
+    const p = await hx.open(opts);
+    open.push(p);
+    return p;
   };
 }
