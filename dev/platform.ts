@@ -3,6 +3,7 @@
 // feedback are kept in memory and can be read back through /__control.
 import { AccountDirectory, type AccountsFixture, loadAccountsFixture } from './lib/accounts.ts';
 import { cloneJson, fixturePath, readJsonFixture } from './lib/fixtures.ts';
+import { tenantNameControlRoute } from './lib/login-routes.ts';
 import { HttpScenario, type JsonRecord, type Route, type RunningServer, asRecord, fail, ok, startJsonServer, str } from './lib/http-kit.ts';
 
 export const PLATFORM_PORT = 8081;
@@ -135,18 +136,7 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Running
       handler: () => ({ raw: PLACEHOLDER_INSTALLER, contentType: 'application/octet-stream' }),
     },
     // -- test control ----------------------------------------------------------------------------
-    {
-      method: 'POST',
-      path: '/__control/tenant-name',
-      handler: (ctx) => {
-        const b = asRecord(ctx.body);
-        const tenantId = str(b?.tenantId);
-        const name = str(b?.name);
-        if (!tenantId || !name) return fail('需要 {tenantId, name}', 400);
-        if (!directory.renameTenant(tenantId, name)) return fail(`没有租户 ${tenantId}`, 404);
-        return ok({ data: { tenantId, name } });
-      },
-    },
+    tenantNameControlRoute(directory),
     {
       method: 'POST',
       path: '/__control/tenant-model',

@@ -193,6 +193,22 @@ export function createLoginRoutes(deps: LoginRoutesDeps): Route[] {
   ];
 }
 
+/** The test control that renames a tenant; every stand-in that knows the tenants offers it. */
+export function tenantNameControlRoute(directory: AccountDirectory): Route {
+  return {
+    method: 'POST',
+    path: '/__control/tenant-name',
+    handler: (ctx) => {
+      const b = asRecord(ctx.body);
+      const tenantId = str(b?.tenantId);
+      const name = str(b?.name);
+      if (!tenantId || !name) return fail('需要 {tenantId, name}', 400);
+      if (!directory.renameTenant(tenantId, name)) return fail(`没有租户 ${tenantId}`, 404);
+      return ok({ data: { tenantId, name } });
+    },
+  };
+}
+
 /** Test-control routes about members and tenant names, shared by the login and plugin services. */
 export function createDirectoryControlRoutes(deps: Pick<LoginRoutesDeps, 'directory' | 'logins' | 'settings'>): Route[] {
   return [
@@ -217,18 +233,7 @@ export function createDirectoryControlRoutes(deps: Pick<LoginRoutesDeps, 'direct
         return ok({ data: { userName: hit.account.userName, ...hit.membership } });
       },
     },
-    {
-      method: 'POST',
-      path: '/__control/tenant-name',
-      handler: (ctx) => {
-        const b = asRecord(ctx.body);
-        const tenantId = str(b?.tenantId);
-        const name = str(b?.name);
-        if (!tenantId || !name) return fail('需要 {tenantId, name}', 400);
-        if (!deps.directory.renameTenant(tenantId, name)) return fail(`没有租户 ${tenantId}`, 404);
-        return ok({ data: { tenantId, name } });
-      },
-    },
+    tenantNameControlRoute(deps.directory),
     {
       method: 'POST',
       path: '/__control/settings',
