@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { brainTimeoutMs, configAddress, createConfigStore, readDevAutoLogin, type ConfigStore } from './config.ts';
+import { configAddress, createConfigStore, readDevAutoLogin, type ConfigStore } from './config.ts';
 
 const BUILD = { brainServer: 'https://brain.test/', platformApi: 'https://platform.test//', businessUrl: 'https://biz.test' };
 
@@ -119,21 +119,6 @@ describe('saveExternalConfig', () => {
     rmSync(userDataDir, { recursive: true });
     writeFileSync(userDataDir, 'a file where the folder should be');
     expect(store().saveExternalConfig({ token: 'x' })).toBeNull();
-  });
-});
-
-describe('brainTimeoutMs', () => {
-  it.each([
-    [undefined, 180000],
-    [5000, 180000],
-    [9999, 180000],
-    [10000, 10000],
-    [20000, 20000],
-    ['20000', 180000],
-    [Number.POSITIVE_INFINITY, 180000],
-    [Number.NaN, 180000],
-  ])('%s gives %s ms', (value, expected) => {
-    expect(brainTimeoutMs({ brainTimeoutMs: value })).toBe(expected);
   });
 });
 

@@ -20,9 +20,6 @@ export const DEFAULT_LOGIN_API = 'http://127.0.0.1:3082';
 export const DEFAULT_PLATFORM_API = 'http://127.0.0.1:8081';
 export const DEFAULT_SERVER_URL = 'http://127.0.0.1:3081';
 
-export const DEFAULT_BRAIN_TIMEOUT_MS = 180_000;
-export const MIN_BRAIN_TIMEOUT_MS = 10_000;
-
 /**
  * A configuration record: flat, case-sensitive keys, every one optional, unknown keys carried
  * along. Values come from hand-edited files, so readers go through the helpers below.
@@ -61,12 +58,6 @@ export function configText(cfg: ConfigRecord, key: string): string {
 /** An address key without trailing slashes, or `fallback` when it is empty. */
 export function configAddress(cfg: ConfigRecord, key: string, fallback: string): string {
   return trimBase(configText(cfg, key).trim()) || trimBase(fallback);
-}
-
-/** The longest wait for one prompt: `brainTimeoutMs` when it is a finite number of at least 10 s. */
-export function brainTimeoutMs(cfg: ConfigRecord): number {
-  const v = cfg.brainTimeoutMs;
-  return typeof v === 'number' && Number.isFinite(v) && v >= MIN_BRAIN_TIMEOUT_MS ? v : DEFAULT_BRAIN_TIMEOUT_MS;
 }
 
 /** The `devAutoLogin` record read defensively; null when it is absent or not a record. */
