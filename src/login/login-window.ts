@@ -10,6 +10,7 @@ import { configAddress, configText, DEFAULT_LOGIN_API, type ConfigRecord, type C
 import { alive, type CorePaths, type CoreState } from '../core/core-state.ts';
 import type { WindowState } from '../core/window-state.ts';
 import type { Host, HostWindow } from '../host/types.ts';
+import { popToFront as bringToFront, POP_RETRY_MS } from '../core/window-front.ts';
 
 export const LOGIN_VIEW_KEY = 'login';
 export const LOGIN_SCREEN = 'login';
@@ -23,9 +24,6 @@ export const LOGIN_BACKGROUND = '#0A0E1A';
 export const DEFAULT_WINDOW_TITLE = 'Quenlix AI';
 /** How much of a brain boot error goes to the local log. */
 export const BRAIN_STATUS_LOG_CHARS = 300;
-/** Second activation after bringing a window to the front; some Windows systems ignore the first. */
-export const FRONT_RETRY_MS = 300;
-
 /** What the login window needs of the brain bridge: the session key and, remotely, the gateway session. */
 export interface LoginBrain {
   sessionKey(): string;
@@ -76,24 +74,9 @@ function safeText(read: (() => string) | undefined): string {
 export function createLoginWindowController(deps: LoginWindowDeps): LoginWindowController {
   const { host, state, paths, config, brain, windowState } = deps;
   const log = deps.log ?? ((line: string) => console.error(line));
-  const frontRetryMs = deps.frontRetryMs ?? FRONT_RETRY_MS;
+  const frontRetryMs = deps.frontRetryMs ?? POP_RETRY_MS;
 
-  const popToFront =
-    deps.popToFront ??
-    ((win: HostWindow) => {
-      const activate = () => {
-        if (!alive(win)) return;
-        if (win.isMinimized()) win.restore();
-        win.show();
-        win.focus();
-      };
-      activate();
-      setTimeout(() => {
-        if (!alive(win)) return;
-        if (win.isMinimized()) win.restore();
-        win.focus();
-      }, frontRetryMs);
-    });
+  const popToFront = deps.popToFront ?? ((win: HostWindow) => bringToFront(win, frontRetryMs));
 
   function pushBrainStatus(): void {
     const error = safeText(deps.brainBootError);

@@ -11,6 +11,7 @@ import { getTenantModel, getTenantName } from '../services/platform.ts';
 import { getSessionStatus } from '../services/plugin-service.ts';
 import { recordOf, requestJson, textOf, trimBase } from '../services/service-request.ts';
 import { brainText, buildMainParams, pluginApiBase, type ParamsBrain } from './main-params.ts';
+import { popToFront as bringToFront, POP_RETRY_MS } from '../core/window-front.ts';
 
 export const CHAT_W = 580;
 export const CHAT_H = 780;
@@ -19,7 +20,6 @@ export const CHAT_MIN_H = 620;
 export const CHAT_BACKGROUND = '#0A0E1A';
 export const DEFAULT_WINDOW_TITLE = 'Quenlix AI';
 /** Some Windows systems ignore the first activation; the second comes this much later. */
-export const POP_RETRY_MS = 300;
 /** The local engine's model service. */
 export const DEFAULT_MODEL_API = 'http://127.0.0.1:3093';
 
@@ -137,17 +137,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     return win;
   }
 
-  function popToFront(win: HostWindow | null | undefined): void {
-    if (!alive(win)) return;
-    if (win.isMinimized()) win.restore();
-    win.show();
-    win.focus();
-    setTimeout(() => {
-      if (!alive(win)) return;
-      if (win.isMinimized()) win.restore();
-      win.focus();
-    }, popRetryMs);
-  }
+  const popToFront = (win: HostWindow | null | undefined): void => bringToFront(win, popRetryMs);
 
   /** Loads the main screen for an identity; ends when the load has ended either way. */
   function loadMain(win: HostWindow, identity: Identity, cfg: ConfigRecord): Promise<void> {
