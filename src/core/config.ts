@@ -60,6 +60,11 @@ export function configAddress(cfg: ConfigRecord, key: string, fallback: string):
   return trimBase(configText(cfg, key).trim()) || trimBase(fallback);
 }
 
+/** The title of the login and main windows until their screens set their own. */
+export function windowTitle(cfg: ConfigRecord): string {
+  return configText(cfg, 'windowTitle') || 'Quenlix AI';
+}
+
 /** The `devAutoLogin` record read defensively; null when it is absent or not a record. */
 export function readDevAutoLogin(cfg: ConfigRecord): DevAutoLogin | null {
   const v = cfg.devAutoLogin;

@@ -6,7 +6,7 @@ import { EVENTS } from '../common/bridge-catalogue.ts';
 import type { BrainStatus } from '../common/records.ts';
 import { openWebAddress } from '../core/basic-handlers.ts';
 import { sendEvent } from '../core/bridge-registry.ts';
-import { configAddress, configText, DEFAULT_LOGIN_API, type ConfigRecord, type ConfigStore } from '../core/config.ts';
+import { configAddress, windowTitle, DEFAULT_LOGIN_API, type ConfigRecord, type ConfigStore } from '../core/config.ts';
 import { alive, type CorePaths, type CoreState } from '../core/core-state.ts';
 import type { WindowState } from '../core/window-state.ts';
 import type { Host, HostWindow } from '../host/types.ts';
@@ -20,8 +20,6 @@ export const LOGIN_MIN_WIDTH = 420;
 export const LOGIN_MIN_HEIGHT = 620;
 /** Painted before the screen's own background arrives. */
 export const LOGIN_BACKGROUND = '#0A0E1A';
-/** The title until the screen's own title takes over. */
-export const DEFAULT_WINDOW_TITLE = 'Quenlix AI';
 /** How much of a brain boot error goes to the local log. */
 export const BRAIN_STATUS_LOG_CHARS = 300;
 /** What the login window needs of the brain bridge: the session key and, remotely, the gateway session. */
@@ -102,7 +100,7 @@ export function createLoginWindowController(deps: LoginWindowDeps): LoginWindowC
       ...bounds,
       minWidth: LOGIN_MIN_WIDTH,
       minHeight: LOGIN_MIN_HEIGHT,
-      title: configText(cfg, 'windowTitle') || DEFAULT_WINDOW_TITLE,
+      title: windowTitle(cfg),
       icon: paths.iconPath,
       backgroundColor: LOGIN_BACKGROUND,
       frame: false,

@@ -3,7 +3,7 @@
 import { EVENTS } from '../common/bridge-catalogue.ts';
 import { openWebAddress } from '../core/basic-handlers.ts';
 import { sendEvent, type BridgeRegistry } from '../core/bridge-registry.ts';
-import { configAddress, configText, DEFAULT_PLATFORM_API, type ConfigRecord, type ConfigStore } from '../core/config.ts';
+import { configAddress, windowTitle, DEFAULT_PLATFORM_API, type ConfigRecord, type ConfigStore } from '../core/config.ts';
 import { alive, type CorePaths, type CoreState, type Identity } from '../core/core-state.ts';
 import type { WindowState } from '../core/window-state.ts';
 import type { Host, HostWindow } from '../host/types.ts';
@@ -18,8 +18,6 @@ export const CHAT_H = 780;
 export const CHAT_MIN_W = 420;
 export const CHAT_MIN_H = 620;
 export const CHAT_BACKGROUND = '#0A0E1A';
-export const DEFAULT_WINDOW_TITLE = 'Quenlix AI';
-/** Some Windows systems ignore the first activation; the second comes this much later. */
 /** The local engine's model service. */
 export const DEFAULT_MODEL_API = 'http://127.0.0.1:3093';
 
@@ -116,7 +114,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
       ...bounds,
       minWidth: CHAT_MIN_W,
       minHeight: CHAT_MIN_H,
-      title: configText(cfg, 'windowTitle') || DEFAULT_WINDOW_TITLE,
+      title: windowTitle(cfg),
       icon: paths.iconPath,
       frame: false,
       backgroundColor: CHAT_BACKGROUND,
