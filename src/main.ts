@@ -27,6 +27,7 @@ import type { Host } from './host/types.ts';
 import { sessionKicked } from './login/kick-check.ts';
 import { createLoginWindowController } from './login/login-window.ts';
 import { createMainWindowController, registerMainWindowHandlers } from './windows/main-window.ts';
+import { errorText } from './common/error-text.ts';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -151,10 +152,6 @@ function createHost(flags: Flags): Host {
     onQuit: () => hostQuitDone(),
     log: (line) => console.error(line),
   });
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export interface WiringOptions {

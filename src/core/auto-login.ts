@@ -7,6 +7,7 @@ import { postLogin } from '../services/login-service.ts';
 import type { RequestOptions } from '../services/service-request.ts';
 import { configAddress, configText, DEFAULT_LOGIN_API, DEFAULT_SERVER_URL, readDevAutoLogin, type ConfigRecord, type ConfigStore } from './config.ts';
 import { alive, type CoreState } from './core-state.ts';
+import { errorText } from '../common/error-text.ts';
 
 export const AUTO_LOGIN_DELAY_MS = 3000;
 export const EMBED_WIDTH = 1280;
@@ -44,10 +45,6 @@ function centredUnderPointer(host: AutoLoginDeps['host'], width: number, height:
     width,
     height,
   };
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 async function showEmbedded(deps: AutoLoginDeps): Promise<void> {

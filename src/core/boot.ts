@@ -7,6 +7,7 @@ import { applyLaunchAtLogin } from './app-settings.ts';
 import type { ConfigRecord, ConfigStore } from './config.ts';
 import { configText } from './config.ts';
 import type { CoreState } from './core-state.ts';
+import { errorText } from '../common/error-text.ts';
 
 export type BootForm = 'remote-shell' | 'remote-brain' | 'local';
 
@@ -35,10 +36,6 @@ export interface QuitHook {
   /** Arms the hook once; later calls do nothing. */
   arm(): void;
   readonly armed: boolean;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** When the application is about to quit: shut the file-transcription module down, then the live one. */

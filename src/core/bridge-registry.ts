@@ -3,6 +3,7 @@
 // handler does (throwing, or not being registered yet) fails across the bridge.
 import { ACCESS_OPERATIONS, OPERATIONS, type EventChannel } from '../common/bridge-catalogue.ts';
 import type { BridgeKind, BridgeRequest, BridgeSink, HostWindow } from '../host/types.ts';
+import { errorText } from '../common/error-text.ts';
 
 export interface Sender {
   windowId: number;
@@ -34,10 +35,6 @@ export interface BridgeRegistry {
 export interface BridgeRegistryOptions {
   findWindow(id: number): HostWindow | null;
   warn?: (line: string) => void;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function createBridgeRegistry(opts: BridgeRegistryOptions): BridgeRegistry {

@@ -9,6 +9,7 @@ import { readAppSettings, writeAppSettings } from './app-settings.ts';
 import { BUILD_SETTINGS, type BuildSettings } from './build-settings.ts';
 import { isPlainRecord, parseJsonLoose, writeJsonFile } from './json-file.ts';
 import { appendLog, type LocalLogOptions } from './local-log.ts';
+import { errorText } from '../common/error-text.ts';
 
 export { parseJsonLoose } from './json-file.ts';
 export { DEFAULT_APP_SETTINGS } from './app-settings.ts';
@@ -101,10 +102,6 @@ export interface ConfigStore {
   writeAppSettings(patch: Partial<AppSettings>): AppSettings;
   /** One line to the local log; never raises. */
   appendLog(tag: string, text: string): void;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The file's record, or null when it is missing, unreadable, unparseable or not an object. */

@@ -6,6 +6,7 @@ import type { Host } from '../host/types.ts';
 import type { BridgeRegistry } from './bridge-registry.ts';
 import type { SpeechModule, SpeechModules } from './boot.ts';
 import type { CoreState } from './core-state.ts';
+import { errorText } from '../common/error-text.ts';
 
 export const FILE_TRANSCRIBER_MISSING = '本机未安装本地转写组件，暂不能转写录音';
 export const LIVE_TRANSCRIBER_MISSING = '本机未安装本地转写组件，暂不能实时识别';
@@ -63,10 +64,6 @@ export interface ReadyDeps {
 export interface ReadyHandle {
   /** Clears the timers the sequence armed (tests and shutdown). */
   cancelTimers(): void;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export async function runReadySequence(deps: ReadyDeps, features: ReadyFeatures): Promise<ReadyHandle> {

@@ -17,6 +17,7 @@ import { runReadySequence, type ReadyFeatures, type ReadyHandle } from './ready.
 import { requestSingleInstanceLock } from './single-instance.ts';
 import { ensureUserDataDir, resolveUserDataDir } from './user-data.ts';
 import { createWindowState, type WindowState } from './window-state.ts';
+import { errorText } from '../common/error-text.ts';
 
 /** Everything a feature may need, built before the features are. */
 export interface ClientContext {
@@ -69,10 +70,6 @@ export interface StartClientOptions {
 export type StartResult =
   | { kind: 'second-instance'; notified: boolean }
   | { kind: 'running'; ctx: ClientContext; ready: ReadyHandle; /** Quits as the quit command's last step does. */ quit(): Promise<void> };
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export async function startClient(opts: StartClientOptions): Promise<StartResult> {
   const { host } = opts;

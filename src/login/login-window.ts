@@ -11,6 +11,7 @@ import { alive, type CorePaths, type CoreState } from '../core/core-state.ts';
 import type { WindowState } from '../core/window-state.ts';
 import type { Host, HostWindow } from '../host/types.ts';
 import { popToFront as bringToFront, POP_RETRY_MS } from '../core/window-front.ts';
+import { errorText } from '../common/error-text.ts';
 
 export const LOGIN_VIEW_KEY = 'login';
 export const LOGIN_SCREEN = 'login';
@@ -58,7 +59,6 @@ export interface LoginWindowController {
 }
 
 const trimBase = (s: string): string => s.trim().replace(/\/+$/, '');
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 function safeText(read: (() => string) | undefined): string {
   try {

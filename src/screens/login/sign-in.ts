@@ -4,6 +4,7 @@
 import type { LoginCredentials } from '../../common/records.ts';
 import { buildAccountRecord, whoOf } from './account-record.ts';
 import type { LoginRequests, Tenant } from './login-requests.ts';
+import { errorText } from '../../common/error-text.ts';
 
 /** How long "正在进入系统…" shows before the core is asked to enter. */
 export const ENTER_DELAY_MS = 450;
@@ -55,7 +56,6 @@ export interface SignIn {
   isBusy(): boolean;
 }
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export function createSignIn(opts: SignInOptions): SignIn {
   const { requests, bridge, view } = opts;

@@ -2,6 +2,7 @@
 import { docTitleFrom } from '../../../common/doc-title.ts';
 import type { ExportResult } from '../../../common/records.ts';
 import { h } from '../../common/dom.ts';
+import { errorText } from '../../../common/error-text.ts';
 
 export const COPIED_MS = 1400;
 export const EXPORT_MIN_CHARS = 60;
@@ -49,7 +50,6 @@ export async function copyPlainText(text: string, button: HTMLButtonElement, dep
   }, COPIED_MS);
 }
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 async function exportWord(text: string, button: HTMLButtonElement, deps: DocBarDeps): Promise<void> {
   if (typeof deps.exportDoc !== 'function') {

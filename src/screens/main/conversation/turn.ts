@@ -12,6 +12,7 @@ import { assistantMessage, userMessage } from './messages.ts';
 import { stageOf, type StageLine } from './stage.ts';
 import { createThinkingCard, type ThinkingCard } from './thinking-card.ts';
 import { stopTyping, typeAnswer, type TypingTimers } from './typewriter.ts';
+import { errorText } from '../../../common/error-text.ts';
 
 export const NO_CHANNEL_REPLY_MS = 400;
 export const CHART_STAGE_MS = 600;
@@ -80,7 +81,6 @@ export interface TurnControl {
 
 const newTurn = (): Turn => ({ thinkShown: false, thinkBuf: '', textSeen: false, thinkCard: null, ansBody: null, replied: false });
 const textOf = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function createTurnControl(deps: TurnDeps, state: ConversationState): TurnControl {
   const { composer, stage } = deps;
