@@ -131,15 +131,17 @@ function appVersion(appDir: string): string {
   }
 }
 
-/** Resolves once the Chromium host has finished a quit (windows closed, error boxes read, browser stopped). */
-let hostQuitDone: () => void = () => undefined;
-const hostQuit = new Promise<void>((resolve) => (hostQuitDone = resolve));
-
-function createHost(flags: Flags): Host {
-  if (flags.host === 'fake') return createFakeHost({ appDataDir: userAppDataDir(), version: appVersion(flags.appDir) });
+/**
+ * The host the flags ask for; with the Chromium host also a promise that resolves once the host
+ * has finished a quit (windows closed, error boxes read, browser stopped).
+ */
+function createHost(flags: Flags): { host: Host; quitDone: Promise<void> | null } {
+  if (flags.host === 'fake') return { host: createFakeHost({ appDataDir: userAppDataDir(), version: appVersion(flags.appDir) }), quitDone: null };
   const screensDir = path.join(flags.appDir, 'dist', 'screens');
   if (!existsSync(screensDir)) console.error(`[boot] 界面尚未构建（${screensDir} 不存在）：请先运行 npm run build`);
-  return createChromiumHost({
+  let quitted: () => void = () => undefined;
+  const quitDone = new Promise<void>((resolve) => (quitted = resolve));
+  const host = createChromiumHost({
     ...(flags.browser ? { executablePath: flags.browser } : {}),
     headless: flags.headless,
     screensDir,
@@ -149,9 +151,10 @@ function createHost(flags: Flags): Host {
     appDataDir: userAppDataDir(),
     ...(flags.screenshots ? { screenshotDir: flags.screenshots } : {}),
     // The core ends the process itself once the engine and the lock are taken care of.
-    onQuit: () => hostQuitDone(),
+    onQuit: () => quitted(),
     log: (line) => console.error(line),
   });
+  return { host, quitDone };
 }
 
 export interface WiringOptions {
@@ -234,7 +237,7 @@ async function main(argv: string[]): Promise<void> {
     console.error(`[boot] ${errorText(err)}\n${USAGE}`);
     process.exit(2);
   }
-  const host = createHost(flags);
+  const { host, quitDone } = createHost(flags);
 
   let started: Awaited<ReturnType<typeof startClient>>;
   try {
@@ -250,11 +253,11 @@ async function main(argv: string[]): Promise<void> {
           ...(flags.enginePorts ? { pluginPort: flags.enginePorts.plugin, adminPort: flags.enginePorts.admin } : {}),
         }),
       // The Chromium host finishes its own quit; asking again covers a quit a kept window cancelled.
-      ...(host.name === 'chromium'
+      ...(quitDone
         ? {
             stopHost: () => {
               host.app.quit();
-              return hostQuit;
+              return quitDone;
             },
           }
         : {}),
