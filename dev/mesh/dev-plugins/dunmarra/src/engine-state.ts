@@ -9,6 +9,7 @@ import { Approvals, type ApprovalsFixture } from './approvals.ts';
 import { type BusinessFixture, BusinessStore } from './business-store.ts';
 import type { EngineSettings } from './engine-settings.ts';
 import { Inbox, type InboxFixture } from './inbox.ts';
+import { NonJsonAnswers } from './non-json-answers.ts';
 import { DunmarraTools, type ToolContext, ToolError } from './tools.ts';
 import { TurnScenario } from './turn-scenario.ts';
 
@@ -59,6 +60,8 @@ export interface EngineState {
   usage: UsageMeter;
   turns: TurnScenario;
   http: HttpScenario;
+  /** Answers that are a page, not JSON (test control). */
+  nonJson: NonJsonAnswers;
   model: ModelSetting;
   platformUrl: string;
   /** When the engine started; message and approval times are relative to it. */
@@ -82,6 +85,7 @@ export function createEngineState(settings: EngineSettings, opts: { platformUrl?
     usage: new UsageMeter(),
     turns: new TurnScenario(),
     http: new HttpScenario(),
+    nonJson: new NonJsonAnswers(),
     model: { ...settings.model },
     platformUrl: (opts.platformUrl ?? '').replace(/\/+$/, ''),
     startedAt: now.getTime(),
@@ -99,6 +103,7 @@ export function resetEngineState(s: EngineState): void {
   s.usage.clear();
   s.turns.reset();
   s.http.reset();
+  s.nonJson.reset();
   s.model = { ...s.settings.model };
   s.sync?.save();
 }

@@ -17,6 +17,7 @@ import {
 import { createDirectoryControlRoutes, createLoginRoutes } from '../../../../lib/login-routes.ts';
 import { type EngineState, resetEngineState } from './engine-state.ts';
 import { createExtraRoutes } from './plugin-routes.ts';
+import { seedControlRoutes, withNonJsonAnswers } from './seed-controls.ts';
 import { applyTurnScenario } from './turn-scenario.ts';
 
 export const PLUGIN_PORT = 3092;
@@ -47,7 +48,8 @@ export function pluginRoutes(state: EngineState): Route[] {
       path: '/session/usage',
       handler: () => ok({ data: { sessions: state.usage.list() } }),
     },
-    ...createExtraRoutes(state),
+    ...withNonJsonAnswers(state.nonJson, createExtraRoutes(state)),
+    ...seedControlRoutes(state),
     {
       method: 'POST',
       path: '/__control/scenario',
