@@ -6,9 +6,11 @@ import { screenParams } from '../common/dom.ts';
 import { mountConversation } from './conversation/index.ts';
 import { createMainFrame } from './frame/frame.ts';
 import { readMainParams } from './frame/params.ts';
+import { mountBusinessPanels } from './panels/business-panels.ts';
 
 const bridge = getBridge();
 const frame = createMainFrame({ root: document.body, bridge, params: readMainParams(screenParams()) });
+mountBusinessPanels(frame, bridge);
 
 frame.wireEvents();
 frame.applyStartSettings();
