@@ -33,6 +33,7 @@ describe('the hub', () => {
     expect(await badgeText(p, 'approval')).toBeNull();
     await p.tick(1_500);
     await p.settle();
+    console.log(world.state.approvals.pending({ tenantId: 't-1001', userId: 'u-1001', userName: '张伟' }), world.state.logins.entries().length, await (await fetch(world.server.url + '/approval/summary', { method: 'POST', headers: { 'X-Quenlix-Session': p.key, 'Content-Type': 'application/json' }, body: '{}' })).text());
     expect(await badgeText(p, 'approval')).toBe('3');
     await p.tick(20_000);
     await p.settle();
@@ -82,29 +83,35 @@ describe('the hub', () => {
   it('shows "99+" above 99, follows every 60 s, removes the bubble at 0 or on a refusal and keeps it when the poll fails', async () => {
     await world.control('/__control/inbox', { tenantId: 't-1001', messages: unread(100) });
     const p = await world.open();
-    await p.tick(3_000);
+    // Every step ends just after the polls of 3 s and 4.5 s (and their repeats each minute), so
+    // the jump of the fake clock never passes the time-out of a request still on its way.
+    const minute = async () => {
+      await p.tick(60_000);
+      await p.settle();
+    };
+    await p.tick(4_500);
     await expect.poll(() => badgeText(p, 'msg')).toBe('99+');
+    await expect.poll(() => badgeText(p, 'approval')).toBe('3');
     await world.control('/__control/inbox', { tenantId: 't-1001', messages: unread(99) });
-    await p.tick(59_000);
+    await p.tick(58_000);
     await p.settle();
     expect(await badgeText(p, 'msg')).toBe('99+');
-    await p.tick(1_000);
+    await p.tick(2_000);
     await expect.poll(() => badgeText(p, 'msg')).toBe('99');
     // A poll whose answer cannot be read leaves the bubble as it was.
     world.state.nonJson.set(1, '/messages/summary');
-    await p.tick(60_000);
-    await p.settle();
+    await minute();
     expect(world.state.nonJson.remaining).toBe(0);
     expect(await badgeText(p, 'msg')).toBe('99');
     await world.control('/__control/inbox', { tenantId: 't-1001', messages: [] });
-    await p.tick(60_000);
-    await expect.poll(() => badgeText(p, 'msg')).toBeNull();
+    await minute();
+    expect(await badgeText(p, 'msg')).toBeNull();
 
     // Signed out of the business system: the answers refuse, the counts go.
     expect(await badgeText(p, 'approval')).toBe('3');
     await fetch(`${world.server.url}/logout`, { method: 'POST', headers: { 'X-Quenlix-Session': p.key } });
-    await p.tick(60_000);
-    await expect.poll(() => badgeText(p, 'approval')).toBeNull();
+    await minute();
+    expect(await badgeText(p, 'approval')).toBeNull();
   });
 
   it('refreshes both counts when the window becomes visible again', async () => {
