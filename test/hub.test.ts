@@ -33,7 +33,6 @@ describe('the hub', () => {
     expect(await badgeText(p, 'approval')).toBeNull();
     await p.tick(1_500);
     await p.settle();
-    console.log(world.state.approvals.pending({ tenantId: 't-1001', userId: 'u-1001', userName: '张伟' }), world.state.logins.entries().length, await (await fetch(world.server.url + '/approval/summary', { method: 'POST', headers: { 'X-Quenlix-Session': p.key, 'Content-Type': 'application/json' }, body: '{}' })).text());
     expect(await badgeText(p, 'approval')).toBe('3');
     await p.tick(20_000);
     await p.settle();
