@@ -28,7 +28,7 @@ async function openApprovals(p: PanelsPage, count: number): Promise<void> {
   await expect.poll(() => cards(p).count()).toBe(count);
 }
 
-const ODD = [
+const ODD: Record<string, unknown>[] = [
   {
     processInstanceId: 77,
     status: 'PENDING',
@@ -251,7 +251,7 @@ describe('the approvals panel', () => {
   });
 
   it.each([
-    ['without a business login', { login: false }, () => undefined, /^审批同步失败：业务系统未登录：当前会话没有 Dunmarra 登录（请先登录）\n请确认已在对话中正常登录业务系统。$/, '审批来自 Dunmarra 业务系统'],
+    ['without a business login', { login: false }, (): void => undefined, /^审批同步失败：业务系统未登录：当前会话没有 Dunmarra 登录（请先登录）\n请确认已在对话中正常登录业务系统。$/, '审批来自 Dunmarra 业务系统'],
     ['with an answer that is not JSON', {}, () => world.state.nonJson.set(1, '/approval/list'), /^审批同步失败：服务返回的内容无法识别（HTTP 200）\n请确认已在对话中正常登录业务系统。$/, '有 3 条待我审批'],
   ])('shows the failure pane %s', async (_label, opts, arrange, text, tipText) => {
     const p = await world.open(opts);

@@ -225,7 +225,7 @@ describe('the messages panel', () => {
   });
 
   it.each([
-    ['without a business login', { login: false }, () => undefined, /^消息同步失败：业务系统未登录：当前会话没有 Dunmarra 登录（请先登录）\n请确认已在对话中正常登录业务系统。$/, '消息来自 Dunmarra 业务系统'],
+    ['without a business login', { login: false }, (): void => undefined, /^消息同步失败：业务系统未登录：当前会话没有 Dunmarra 登录（请先登录）\n请确认已在对话中正常登录业务系统。$/, '消息来自 Dunmarra 业务系统'],
     ['with an answer that is not JSON', {}, () => world.state.nonJson.set(1, '/messages/list'), /^消息同步失败：服务返回的内容无法识别（HTTP 200）\n请确认已在对话中正常登录业务系统。$/, '有 5 条未读消息'],
     ['with a failing service', {}, () => world.state.http.set('fail', { path: '/messages/list', count: 1 }), /^消息同步失败：模拟服务故障（测试场景 fail）\n/, '有 5 条未读消息'],
   ])('shows the failure pane %s', async (_label, opts, arrange, text, tipText) => {

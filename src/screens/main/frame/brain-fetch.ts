@@ -37,7 +37,7 @@ export const BRAIN_FETCH_TIMEOUT_MS = 15_000;
 
 /** The failure text of a request that got no whole answer in time. */
 export function timeoutText(ms: number): string {
-  return `请求超时（${Math.round(ms / 1000)} 秒）`;
+  return `请求超时（${ms / 1000} 秒）`;
 }
 
 // Statuses whose responses carry no body; a Response made with one and a body throws.
