@@ -98,21 +98,26 @@ describe('navigation and title bar', () => {
     expect(await page.locator('.rail-btn.on').getAttribute('data-page')).toBe('ai');
     expect(await visible(page, '.panel-ai')).toBe(true);
 
-    const cases: Array<[string, string, string]> = [
-      ['companion', 'AI 会议', ''],
-      ['tasks', '任务中心', ''],
-      ['approval', '审批中心', ''],
-      ['msg', '消息中心', ''],
-      ['tools', '工具箱', '工具箱'],
+    // The messages and approvals pages carry their own panels with their own headings.
+    const cases: Array<[string, string, string, boolean]> = [
+      ['companion', 'AI 会议', '', true],
+      ['tasks', '任务中心', '', true],
+      ['approval', '审批中心', '', false],
+      ['msg', '消息中心', '', false],
+      ['tools', '工具箱', '工具箱', true],
     ];
-    for (const [key, title, tag] of cases) {
+    for (const [key, title, tag, placeholder] of cases) {
       await page.click(`.rail-btn[data-page="${key}"]`);
       expect(await page.locator('.rail-btn.on').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.page))).toEqual([key]);
       const panel = page.locator(`.panel[data-page="${key}"]`);
       expect(await panel.isVisible()).toBe(true);
-      expect(await panel.locator('.ph-title').textContent()).toBe(title);
-      expect(await panel.locator('.ph-sub').textContent()).toBe('');
-      expect(await panel.locator('.ph-icon svg').count()).toBe(1);
+      if (placeholder) {
+        expect(await panel.locator('.ph-title').textContent()).toBe(title);
+        expect(await panel.locator('.ph-sub').textContent()).toBe('');
+        expect(await panel.locator('.ph-icon svg').count()).toBe(1);
+      } else {
+        expect(await panel.locator('.pn-title').textContent()).toBe(title);
+      }
       expect(await page.locator('.panel:visible').count()).toBe(1);
       expect(await visible(page, '.tb-tag')).toBe(tag !== '');
       if (tag) expect(await text(page, '.tb-tag')).toBe(tag);
@@ -243,7 +248,8 @@ describe('model label', () => {
     context.on('request', (r) => asked.push(r.url()));
     const s = await openScreen(browser, 'main', { apiBase: 'https://brain.test/gw/c-1', platformApi: platform.url }, { screensDir: outDir, context, handlers: { getAppSettings: () => SETTINGS } });
     await s.page.waitForLoadState('networkidle');
-    expect(asked.filter((u) => !u.startsWith('https://quenlix.local/'))).toEqual([]);
+    // The hub's own plugin service requests may start meanwhile; nothing else leaves the screen.
+    expect(asked.filter((u) => !u.startsWith('https://quenlix.local/') && !u.startsWith('https://brain.test/gw/c-1/'))).toEqual([]);
     expect(await text(s.page, '.model-label')).toBe('DeepSeek-V4-Flash');
     await context.close();
   });
