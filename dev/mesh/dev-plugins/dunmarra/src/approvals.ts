@@ -185,6 +185,11 @@ export class Approvals {
     return null;
   }
 
+  /** Forgets one member's decisions. */
+  clearMember(tenantId: string, userId: string): void {
+    for (const key of [...this.#decisions.keys()]) if (key.startsWith(`${tenantId}|${userId}|`)) this.#decisions.delete(key);
+  }
+
   snapshot(): Record<string, Decision> {
     return Object.fromEntries(this.#decisions);
   }

@@ -139,6 +139,11 @@ export class Inbox {
     return { recordId, ...cloneJson(rest), optTime: this.#startedAt - (minutesAgo ?? 0) * 60_000 };
   }
 
+  /** Forgets one member's read states. */
+  clearMember(tenantId: string, userId: string): void {
+    this.#read.delete(`${tenantId}|${userId}`);
+  }
+
   snapshot(): Record<string, string[]> {
     return Object.fromEntries([...this.#read].map(([k, s]) => [k, [...s]]));
   }

@@ -203,7 +203,22 @@ describe('seed controls', () => {
     expect((await call('POST', '/approval/summary', { key: 'k1', body: {} })).body.data.pending).toBe(0);
   });
 
+  it('forgets one member\'s read states and decisions, and only theirs', async () => {
+    await login('k1');
+    await login('k2', WANG);
+    for (const key of ['k1', 'k2']) {
+      await call('POST', '/messages/read', { key, body: { isAll: true } });
+      await call('POST', '/approval/approve', { key, body: { processInstanceId: 'pi-1001-001', pass: true, content: '通过' } });
+    }
+    expect((await call('POST', '/__control/clear-member', { body: { tenantId: 't-1001', userId: 'u-1001' } })).body.ok).toBe(true);
+    expect((await call('GET', '/messages/summary', { key: 'k1' })).body.data.unread).toBe(5);
+    expect((await call('POST', '/approval/summary', { key: 'k1', body: {} })).body.data.pending).toBe(3);
+    expect((await call('GET', '/messages/summary', { key: 'k2' })).body.data.unread).toBe(0);
+    expect((await call('POST', '/approval/summary', { key: 'k2', body: {} })).body.data.pending).toBe(2);
+  });
+
   it.each([
+    ['/__control/clear-member', { tenantId: 't-1001' }, 400],
     ['/__control/inbox', { messages: [] }, 400],
     ['/__control/inbox', { tenantId: 't-404', messages: [] }, 404],
     ['/__control/inbox', { tenantId: 't-1001', messages: [{ subject: 'no id' }] }, 400],

@@ -54,6 +54,22 @@ export function seedControlRoutes(state: EngineState): Route[] {
       },
     },
     {
+      // Undoes what one member did (read states, decisions) and nothing else, so a test that
+      // ran against an engine sharing its state file leaves no trace for the tests after it.
+      method: 'POST',
+      path: '/__control/clear-member',
+      handler: (ctx) => {
+        const b = asRecord(ctx.body);
+        const tenantId = tenantOf(state, b);
+        if (typeof tenantId !== 'string') return tenantId;
+        const userId = str(b?.userId);
+        if (!userId) return fail('需要 {tenantId, userId}', 400);
+        state.inbox.clearMember(tenantId, userId);
+        state.approvals.clearMember(tenantId, userId);
+        return ok({ data: { tenantId, userId } });
+      },
+    },
+    {
       method: 'POST',
       path: '/__control/non-json',
       handler: (ctx) => {
