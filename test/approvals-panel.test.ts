@@ -229,6 +229,29 @@ describe('the approvals panel', () => {
     expect(await p.page.locator('.apd-actions').count()).toBe(0);
   });
 
+  it('takes a card decided in the overlay off the list at once when its reload is dropped', async () => {
+    const p = await world.open();
+    await openApprovals(p, 3);
+    // The prefetch fills its caches and stops; then the tab's entry grows older than 30 s.
+    await p.tick(4_500);
+    await p.settle();
+    await p.tick(31_000);
+    await p.settle();
+    await cards(p).first().click();
+    await p.page.waitForSelector('.apd-pass');
+    // A silent refresh of the stale tab is still on its way when the decision lands.
+    world.state.http.set('slow', { path: '/approval/list', delayMs: 1_500, count: 1 });
+    const before = p.callsTo('/approval/list').length;
+    await p.page.evaluate(() => (document.querySelector('.rail-btn[data-page="approval"]') as HTMLElement).click());
+    await expect.poll(() => p.callsTo('/approval/list').length).toBe(before + 1);
+    await p.page.click('.apd-pass');
+    await expect.poll(() => p.page.locator('.dl-ok').count()).toBe(1);
+    expect(await titles(p)).toEqual(['费用报销', '合同审批']);
+    await p.settle();
+    expect(p.callsTo('/approval/list')).toHaveLength(before + 1);
+    await expect.poll(() => titles(p)).toEqual(['费用报销', '合同审批']);
+  });
+
   it('formats form values, skips unnamed and inherited names, and sends a numeric id as it is', async () => {
     const p = await world.open();
     await world.control('/__control/approvals', { tenantId: 't-1001', approvals: ODD });

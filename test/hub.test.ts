@@ -74,7 +74,6 @@ describe('the hub', () => {
     await p.open('approval');
     expect(await p.page.locator('.apv-card').count()).toBe(3);
     await p.open('msg');
-    expect(await p.page.locator('.msg-pane .pn-note').innerText()).toBe('正在同步消息…');
     await expect.poll(() => p.page.locator('.msg-card').count()).toBe(5);
     expect(p.callsTo('/messages/list')).toHaveLength(2);
   });

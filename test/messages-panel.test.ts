@@ -67,6 +67,7 @@ describe('the messages panel', () => {
 
     await world.control('/__control/inbox', { tenantId: 't-1001', messages: [{ messageId: 'new', scenes: 'WORKFLOW', subject: '新消息', read: false }] });
     await p.tick(1_000);
+    world.state.http.set('slow', { path: '/messages/list', delayMs: 400, count: 1 });
     await p.open('msg');
     // The stale list shows first, then the silent answer replaces it.
     expect(await titles(p)).toEqual(['工作流提醒：合同即将到期']);
