@@ -55,7 +55,7 @@ export function createApprovalsPanel(opts: ApprovalsPanelOptions): ApprovalsPane
     b.addEventListener('click', () => switchApprovalTab(t.queryType));
     return b;
   });
-  const pane = h('div', { class: 'pn-pane apv-pane', 'aria-live': 'polite' });
+  const pane = h('div', { class: 'pn-pane apv-pane' });
   const el = h(
     'section',
     { class: 'panel pn apv', 'data-page': 'approval' },

@@ -49,7 +49,7 @@ export function createMessagesPanel(opts: MessagesPanelOptions): MessagesPanel {
   const tip = h('span', { class: 'pn-tip msg-tip', text: '加载中…' });
   const markAll = h('button', { type: 'button', class: 'pn-btn msg-mark-all', title: '将当前列表中的消息全部标记为已读', text: '标为已读' });
   const chips = h('div', { class: 'pn-chips msg-chips', role: 'toolbar', 'aria-label': '场景' });
-  const pane = h('div', { class: 'pn-pane msg-pane', 'aria-live': 'polite' });
+  const pane = h('div', { class: 'pn-pane msg-pane' });
   const el = h(
     'section',
     { class: 'panel pn msg', 'data-page': 'msg' },
