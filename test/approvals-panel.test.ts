@@ -161,6 +161,17 @@ describe('the approvals panel', () => {
     expect(await p.page.locator('.apd-comment').getAttribute('placeholder')).toBe('审批意见（可选，如：同意 / 数据无误 / 请补充发票）');
     expect(await p.texts('.apd-buttons button')).toEqual(['通 过', '驳 回', '关 闭']);
     expect(p.callsTo('/approval/detail')[0]?.body).toEqual({ processInstanceId: 'pi-1001-001' });
+    // Tab goes round the overlay's controls: ✕, the comment box, 通 过, 驳 回, 关 闭, then ✕ again.
+    const focused = () => p.page.evaluate(() => (document.activeElement as HTMLElement | null)?.className ?? '');
+    expect(await focused()).toBe('dl-close');
+    const round: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      await p.page.keyboard.press('Tab');
+      round.push(await focused());
+    }
+    expect(round).toEqual(['apd-comment', 'pn-btn pn-btn-pass apd-pass', 'pn-btn pn-btn-reject apd-reject', 'pn-btn apd-close', 'dl-close']);
+    await p.page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('pn-btn apd-close');
     await p.page.fill('.apd-comment', '  数据无误，同意 ');
     await p.page.screenshot({ path: path.join(ARTIFACTS, 'approvals-detail-dark-pro.png') });
 

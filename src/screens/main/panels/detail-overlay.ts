@@ -66,6 +66,20 @@ export function createDetailOverlay(host: HTMLElement): DetailOverlay {
         e.preventDefault();
         e.stopPropagation();
         handle.close();
+      } else if (e.key === 'Tab') {
+        // Tab and Shift+Tab go round the overlay's own controls, never to the page behind it.
+        const stops = [...card.querySelectorAll<HTMLElement>('button, textarea, input, [tabindex="0"]')].filter((x) => !(x as HTMLButtonElement).disabled);
+        const first = stops[0];
+        const last = stops.at(-1);
+        if (!first || !last) return;
+        const inside = card.contains(document.activeElement);
+        if (e.shiftKey && (!inside || document.activeElement === first)) {
+          e.preventDefault();
+          last.focus();
+        } else if (!e.shiftKey && (!inside || document.activeElement === last)) {
+          e.preventDefault();
+          first.focus();
+        }
       }
     };
     closeBtn.addEventListener('click', () => handle.close());
