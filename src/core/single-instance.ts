@@ -1,7 +1,8 @@
 // One running client per user-data folder. The holder keeps a lock file with its process id and
 // listens on a local socket next to it; a second start finds the lock, reaches the holder over the
 // socket (so the holder can bring its window forward) and then quits without touching anything.
-// A lock left behind by a process that no longer runs is taken over.
+// A lock left behind by a process that no longer runs, or whose process id now belongs to a
+// process that does not listen on the socket, is taken over.
 //
 // The socket carries no instruction: whatever a second start sends, the holder only learns that
 // one happened, so another local process cannot make the holder do anything but focus a window.
@@ -86,23 +87,33 @@ function errCode(err: unknown): string {
   return (err as NodeJS.ErrnoException | null)?.code ?? '';
 }
 
-/** Connects to the holder, sends the notice and waits for its answer; false when nobody answered. */
-function notifyHolder(socketPath: string, info: SecondInstanceInfo, timeoutMs: number): Promise<boolean> {
+/**
+ * How a try to reach the holder went: it answered; nobody listens on its socket (refused or
+ * missing); or something listens but said nothing in time.
+ */
+type Reach = 'answered' | 'absent' | 'silent';
+
+/** Connects to the holder, sends the notice and waits for its answer. */
+function notifyHolder(socketPath: string, info: SecondInstanceInfo, timeoutMs: number): Promise<Reach> {
   return new Promise((resolve) => {
     let done = false;
-    const finish = (ok: boolean) => {
+    let connected = false;
+    const finish = (how: Reach) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
       sock.destroy();
-      resolve(ok);
+      resolve(how);
     };
     const sock = net.connect(socketPath);
-    const timer = setTimeout(() => finish(false), timeoutMs);
-    sock.once('connect', () => sock.write(`${JSON.stringify(info)}\n`));
-    sock.on('data', () => finish(true));
-    sock.once('error', () => finish(false));
-    sock.once('close', () => finish(false));
+    const timer = setTimeout(() => finish(connected ? 'silent' : 'absent'), timeoutMs);
+    sock.once('connect', () => {
+      connected = true;
+      sock.write(`${JSON.stringify(info)}\n`);
+    });
+    sock.on('data', () => finish('answered'));
+    sock.once('error', (err) => finish(!connected && ['ENOENT', 'ECONNREFUSED'].includes(errCode(err)) ? 'absent' : 'silent'));
+    sock.once('close', () => finish(connected ? 'silent' : 'absent'));
   });
 }
 
@@ -171,12 +182,18 @@ export async function requestSingleInstanceLock(opts: InstanceLockOptions): Prom
       const holder = readLock(lockFile);
       if (holder && processAlive(holder.pid)) {
         // A live holder may still be opening its socket: try a few times.
+        let heard = false;
         for (let i = 0; i < attempts; i++) {
-          if (await notifyHolder(socketPath, info, timeoutMs)) return { acquired: false, notified: true };
+          const reach = await notifyHolder(socketPath, info, timeoutMs);
+          if (reach === 'answered') return { acquired: false, notified: true };
+          if (reach === 'silent') heard = true;
           if (!processAlive(holder.pid) || readLock(lockFile)?.token !== holder.token) break;
           await sleep(100);
         }
-        if (processAlive(holder.pid) && readLock(lockFile)?.token === holder.token && holder.pid !== process.pid) {
+        // A process id that runs but never listened on the socket belongs to someone else (the id
+        // was reused after a crash and a reboot): the lock is stale. Only a holder that listens
+        // but is too busy to answer is left alone.
+        if (heard && processAlive(holder.pid) && readLock(lockFile)?.token === holder.token && holder.pid !== process.pid) {
           warn(`[instance] 另一个实例（进程 ${holder.pid}）持有锁，但无法联系到它`);
           return { acquired: false, notified: false };
         }
