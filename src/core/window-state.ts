@@ -232,9 +232,12 @@ export function registerWindowControl(registry: Pick<BridgeRegistry, 'on'>, deps
     if (action === 'min') win.minimize();
     else if (action === 'close') win.close();
     else if (action === 'pin') {
-      const next = !win.isAlwaysOnTop();
+      // The remembered state is toggled, not the window's live level: a host without
+      // always-on-top reports every window as not pinned.
+      const key = win === state.chatWindow ? 'chat' : 'login';
+      const next = !windowState.rememberedPin(key);
       windowState.setPinned(win, next);
-      windowState.rememberPin(win === state.chatWindow ? 'chat' : 'login', next);
+      windowState.rememberPin(key, next);
       sendEvent(win, EVENTS.pinState, windowState.shownPin(win));
     }
   });
