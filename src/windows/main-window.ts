@@ -228,7 +228,9 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
 
   async function openMainWindow(): Promise<void> {
     const win = state.chatWindow;
-    if (alive(win)) {
+    // After a logout the main window still exists (hidden) and the last identity is still known:
+    // recalling either would show the signed-out user's screen, so both wait for a new sign-in.
+    if (alive(win) && state.loggedIn) {
       if (win.isMinimized()) win.restore();
       win.show();
       win.focus();
@@ -239,7 +241,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
       await links.boot?.();
       return;
     }
-    if (state.lastIdentity) {
+    if (state.lastIdentity && state.loggedIn) {
       await reopenChatFast().loaded;
       return;
     }
