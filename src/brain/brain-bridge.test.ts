@@ -291,7 +291,7 @@ describe('brain bridge sessions', () => {
     expect(engines).toHaveLength(2);
   });
 
-  it('routes updates: side sessions collect quietly, everything else is the chat turn', async () => {
+  it('routes updates: side sessions collect quietly, the chat session feeds the turn, any other id is dropped', async () => {
     const { provider, engines } = fakeTransports((e) => {
       let n = 0;
       e.onRequest = (msg, eng) => {
@@ -303,7 +303,8 @@ describe('brain bridge sessions', () => {
           eng.reply(msg, { stopReason: 'end_turn', usage: { inputTokens: 100 } });
         } else if (msg.method === 'session/prompt') {
           eng.update('chat', { sessionUpdate: 'agent_thought_chunk', content: { type: 'text', text: '想' } });
-          eng.update('old-session', { sessionUpdate: 'tool_call' });
+          eng.update('old-session', { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: '串台' } });
+          eng.update('chat', { sessionUpdate: 'tool_call' });
           eng.update('chat', { sessionUpdate: 'tool_call_update', status: 'failed' });
           eng.update('chat', { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: '' } });
           eng.update('chat', { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: '答案' } });

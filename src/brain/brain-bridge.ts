@@ -12,8 +12,8 @@ import type { BrainTransport, TransportProvider } from './brain-transport.ts';
 import { resolveEnginePaths, type EnginePathOptions, type EnginePaths } from './engine-paths.ts';
 import { localEngineTransports, type EngineProcessOptions } from './engine-process.ts';
 import { MIN_PROMPT_TIMEOUT_MS, promptTimeoutMs, withPromptTimeout } from './prompt-timeout.ts';
-import { errorText, failureRecord, replyRecord, summaryResult, type SummaryResult } from './turn-records.ts';
-import { createTurnBuffers, createUpdateRouter, isRecord, toText, type ChatTurn } from './update-handling.ts';
+import { errorText, failureRecord, refusalRecord, replyRecord, summaryResult, type SummaryResult } from './turn-records.ts';
+import { createTurnBuffers, createUpdateRouter, isRecord, toText, type ChatTurn, type UpdateRouter } from './update-handling.ts';
 
 export const CLIENT_NAME = 'quenlix-desktop';
 /** Longest wait for `initialize`, `session/new` and the engine's HTTP side during a start. */
@@ -28,6 +28,8 @@ export const PROXY_LOGIN_FAILED = '业务代登失败: ';
 export const RESET_PROMPT_TIMEOUT = '提问超时';
 export const RESET_SUMMARY_TIMEOUT = '纪要超时';
 export const RESET_STOP_FALLBACK = '用户停止：取消未在 3 秒内收尾';
+/** The answer to a chat turn sent while another one runs (the running one is left alone). */
+export const TURN_BUSY_MESSAGE = '上一个提问尚未结束：请等它答完或停止后再发送';
 
 export interface BrainBridgeOptions extends Omit<EngineProcessOptions, 'log'> {
   /** The engine view (`brainTimeoutMs`, `devAutoLogin`) is read from here at every use. */
@@ -94,6 +96,12 @@ interface EngineLink {
   /** Settles with the reason when the link is retired or its channel ends. */
   gone: Promise<Error>;
   retire(reason: Error): void;
+  /** The updates of this connection, and of no other. */
+  router: UpdateRouter;
+  /** Side summaries running on this link. */
+  sides: number;
+  /** Set when the link's engine is to stop as soon as its last side summary has ended. */
+  stopWhenIdle: boolean;
 }
 
 /** A chat turn between its prompt and its answer. */
@@ -131,7 +139,6 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
   const resetKillMs = opts.resetKillMs ?? DEFAULT_RESET_KILL_MS;
   const stopFallbackMs = opts.stopFallbackMs ?? DEFAULT_STOP_FALLBACK_MS;
   const minPromptMs = opts.minPromptTimeoutMs ?? MIN_PROMPT_TIMEOUT_MS;
-  const router = createUpdateRouter();
 
   let paths: EnginePaths | null = null;
   let current: EngineLink | null = null;
@@ -140,6 +147,8 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
   let creds: LoginCredentials | null = null;
   let boundToken = '';
   let activeTurn: ActiveTurn | null = null;
+  /** Set from the moment a chat turn is asked for until its reply: one chat turn at a time. */
+  let turnBusy = false;
   /** Every link whose engine may still run, so that shutdown reaches them all. */
   const links = new Set<EngineLink>();
 
@@ -204,6 +213,7 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
     // the library would check them against the schema and drop shapes that engines do send (a
     // tool call without a title, content as a list of blocks), and would hand each one on in
     // an event-loop task of its own.
+    const router = createUpdateRouter();
     const takeUpdate = (message: AnyMessage): boolean => {
       if (!('method' in message) || message.method !== 'session/update' || 'id' in message) return false;
       router.handle(message.params);
@@ -225,6 +235,9 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
         link.retired = true;
         retire(reason);
       },
+      router,
+      sides: 0,
+      stopWhenIdle: false,
     };
     links.add(link);
     // The exit of the process clears its session at once; waiting requests fail when the
@@ -327,8 +340,11 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
     forget(link);
     if (!link.retired) {
       link.retire(new Error(reason));
-      // The engine of a dropped session would otherwise run on beside the next one.
-      if (link.transport.kind === 'local') stopLink(link, resetKillMs);
+      // The engine of a dropped session would otherwise run on beside the next one; a summary
+      // still running on it keeps it until the summary has ended.
+      if (link.transport.kind !== 'local') return;
+      if (link.sides > 0) link.stopWhenIdle = true;
+      else stopLink(link, resetKillMs);
     }
   }
 
@@ -339,14 +355,21 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
   }
 
   async function sendToBrain(text: string, onStream: (event: StreamEvent) => void): Promise<ReplyRecord> {
+    // A second turn would take over the buffers and the engine's session of the first one.
+    if (turnBusy) {
+      log('[brain] 已拒绝新的提问：上一个提问尚未结束');
+      return refusalRecord(TURN_BUSY_MESSAGE);
+    }
+    turnBusy = true;
     let link: EngineLink | null = null;
-    const turn: ChatTurn = { bufs: createTurnBuffers(), stream: onStream };
+    const turn: ChatTurn = { bufs: createTurnBuffers(), stream: onStream, sessionId: '' };
     let mine: ActiveTurn | null = null;
     try {
       await ensureStarted();
       link = current;
       if (!link) throw new Error('大脑会话未就绪');
-      router.chat = turn;
+      turn.sessionId = link.sessionId;
+      link.router.chat = turn;
       mine = { link };
       activeTurn = mine;
       const ms = promptTimeoutMs(engineView(), minPromptMs);
@@ -358,7 +381,9 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
       dropAfterFailure(link ?? current, reason);
       return failureRecord(reason);
     } finally {
-      if (router.chat === turn) router.chat = null;
+      turnBusy = false;
+      if (link && link.router.chat === turn) link.router.chat = null;
+      if (turn.dropped) log(`[brain] 本轮丢弃了 ${turn.dropped} 条不属于本轮会话的更新`);
       if (mine && activeTurn === mine) activeTurn = null;
     }
   }
@@ -377,10 +402,12 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
 
   async function summarizeBrain(text: unknown): Promise<SummaryResult> {
     let sideId = '';
+    let link: EngineLink | null = null;
     try {
       await ensureStarted();
-      const link = current;
+      link = current;
       if (!link) throw new Error('大脑会话未就绪');
+      link.sides += 1;
       const session = await withinLimit(
         link.agent.request('session/new', { cwd: enginePaths().root, mcpServers: [] }),
         startLimit,
@@ -388,7 +415,7 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
       );
       sideId = toText(isRecord(session) ? session.sessionId : '');
       const bufs = createTurnBuffers();
-      router.sides.set(sideId, bufs);
+      link.router.sides.set(sideId, bufs);
       const ms = promptTimeoutMs(engineView(), minPromptMs);
       const answer = await withPromptTimeout(
         link.agent.request('session/prompt', { sessionId: sideId, prompt: [{ type: 'text', text: toText(text) }] }),
@@ -399,7 +426,12 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
     } catch (err) {
       return { ok: false, message: protocolErrorText(err) };
     } finally {
-      if (sideId) router.sides.delete(sideId);
+      if (link) {
+        if (sideId) link.router.sides.delete(sideId);
+        link.sides -= 1;
+        // The chat session of this engine was dropped while the summary ran: nobody uses it now.
+        if (link.sides === 0 && link.stopWhenIdle) stopLink(link);
+      }
     }
   }
 

@@ -3,6 +3,7 @@
 // engine's announcement of its listening ports is read from it on the way, so that an engine
 // started on port 0 (tests, several clients side by side) is still reachable.
 import { type ChildProcess, spawn } from 'node:child_process';
+import net from 'node:net';
 import type { BrainTransport, TransportProvider } from './brain-transport.ts';
 import type { EnginePaths } from './engine-paths.ts';
 
@@ -28,6 +29,11 @@ export interface EngineProcessOptions {
   killGraceMs?: number;
   /** Where the engine's standard error goes (default: the core's standard error). */
   stderr?: (chunk: string) => void;
+  /**
+   * Fixed ports count as known only once the engine has announced them (an older engine may
+   * still hold them). Default: known at once.
+   */
+  awaitAnnouncement?: boolean;
   log?: (line: string) => void;
 }
 
@@ -95,7 +101,7 @@ export function spawnEngine(paths: EnginePaths, opts: EngineProcessOptions = {})
   const ports = new Promise<EnginePorts>((resolve) => {
     announcePorts = resolve;
   });
-  if (wanted.plugin !== 0 && wanted.admin !== 0) announcePorts(wanted);
+  if (wanted.plugin !== 0 && wanted.admin !== 0 && !opts.awaitAnnouncement) announcePorts(wanted);
   const readAnnouncement = createAnnouncementReader((seen) =>
     announcePorts({ plugin: wanted.plugin || seen.plugin || 0, admin: wanted.admin || seen.admin || 0 }),
   );
@@ -192,24 +198,58 @@ export function spawnEngine(paths: EnginePaths, opts: EngineProcessOptions = {})
   };
 }
 
+/** Resolves once something accepts connections on the loopback port; gives up when `stop` says so. */
+function portAnswers(port: number, stop: () => boolean, everyMs = 100): Promise<void> {
+  return new Promise((resolve) => {
+    const attempt = () => {
+      if (stop()) return;
+      const sock = net.connect({ host: '127.0.0.1', port });
+      sock.once('connect', () => {
+        sock.destroy();
+        resolve();
+      });
+      sock.once('error', () => {
+        sock.destroy();
+        setTimeout(attempt, everyMs).unref();
+      });
+    };
+    attempt();
+  });
+}
+
 /**
  * The local form: every start spawns the engine; the plugin service listens on the loopback,
  * on the configured port or on the one the running engine announced.
+ *
+ * With fixed ports an engine replaced after a reset still holds them for a few seconds. The
+ * proxy login that follows a new session must reach the new engine, so while an older engine
+ * runs, the new one counts as serving only once it has announced its ports, or once every older
+ * engine has gone and the port answers (an engine that announces nothing).
  */
 export function localEngineTransports(opts: EngineProcessOptions = {}): TransportProvider {
   let pluginPort = opts.pluginPort ?? DEFAULT_PLUGIN_PORT;
   let adminPort = opts.adminPort ?? DEFAULT_ADMIN_PORT;
+  const fixed = pluginPort !== 0 && adminPort !== 0;
+  const running = new Set<EngineTransport>();
   return {
     isRemote: () => false,
     apiBase: () => `http://127.0.0.1:${pluginPort}`,
     modelBase: () => `http://127.0.0.1:${adminPort}`,
     gatewayToken: () => '',
     async open(paths) {
-      const transport = spawnEngine(paths, opts);
+      const older = [...running];
+      const transport = spawnEngine(paths, fixed && older.length > 0 ? { ...opts, awaitAnnouncement: true } : opts);
+      running.add(transport);
+      void transport.ended.then(() => running.delete(transport));
+      let ready = transport.ports;
+      if (fixed && older.length > 0) {
+        const olderGone = Promise.all(older.map((t) => t.ended)).then(() => portAnswers(pluginPort, () => !transport.alive()));
+        ready = Promise.race([transport.ports, olderGone.then(() => ({ plugin: pluginPort, admin: adminPort }))]);
+      }
       return {
         ...transport,
         // The plugin service must be known before the proxy login can go to it.
-        serving: transport.ports.then((ports) => {
+        serving: ready.then((ports) => {
           pluginPort = ports.plugin;
           adminPort = ports.admin;
         }),

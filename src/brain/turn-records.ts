@@ -43,6 +43,11 @@ export function failureRecord(errorText: string): ReplyRecord {
   return { text: FAILED_TURN_PREFIX + errorText + FAILED_TURN_SUFFIX, thinking: '', traces: [] };
 }
 
+/** A turn that was not sent at all (the connection is fine): the reason alone, in brackets. */
+export function refusalRecord(reason: string): ReplyRecord {
+  return { text: `（${reason}）`, thinking: '', traces: [] };
+}
+
 /** What `summarizeBrain` answers. */
 export type SummaryResult =
   | { ok: true; text: string; stopReason: string; usage: UsageRecord; sessionId: string }
