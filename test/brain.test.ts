@@ -212,7 +212,21 @@ const BROKEN_ENGINES: Array<[string, string, RegExp]> = [
     'refuses initialize',
     `process.stdin.on('data', (d) => { const m = JSON.parse(String(d).split('\\n')[0]);
        process.stdout.write(JSON.stringify({ jsonrpc: '2.0', id: m.id, error: { code: -32603, message: 'Internal error', data: { details: '许可证已过期' } } }) + '\\n'); });`,
-    /^Internal error：许可证已过期$/,
+    /^大脑内部错误（许可证已过期）$/,
+  ],
+  [
+    'offers sign-in methods and refuses the session',
+    `let buf = ''; process.stdin.on('data', (d) => { buf += d; let i; while ((i = buf.indexOf('\\n')) >= 0) { const m = JSON.parse(buf.slice(0, i)); buf = buf.slice(i + 1);
+       const answer = m.method === 'initialize'
+         ? { result: { protocolVersion: 1, agentCapabilities: {}, authMethods: [{ id: 'login', name: 'Log in' }] } }
+         : { error: { code: -32602, message: 'Invalid params' } };
+       process.stdout.write(JSON.stringify({ jsonrpc: '2.0', id: m.id, ...answer }) + '\\n'); } });`,
+    /^大脑尚未在这台电脑上登录或配置，请先为大脑完成登录或配置后再试（Invalid params）$/,
+  ],
+  [
+    'exits at once after saying why on standard error',
+    "process.stderr.write('loading\\nError: invalid API key sk-ant-api03-abcdefghijk\\n'); process.exit(1);",
+    /^大脑进程已退出（退出码 1；最后的错误输出：Error: invalid API key \*\*\*）$/,
   ],
 ];
 

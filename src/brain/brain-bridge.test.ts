@@ -342,7 +342,7 @@ describe('brain bridge sessions', () => {
   });
 
   it.each([
-    ['an error answer', (e: FakeEngine, msg: Incoming) => e.refuse(msg, '模型不可用'), '模型不可用'],
+    ['an error answer', (e: FakeEngine, msg: Incoming) => e.refuse(msg, '模型不可用'), '大脑内部错误（模型不可用）'],
     ['a garbage line', (e: FakeEngine) => e['out'].enqueue(new TextEncoder().encode('panic: oops\n')), '大脑输出了无法识别的内容：panic: oops'],
     ['an exit', (e: FakeEngine) => e.exit(), '大脑进程已退出（退出码 1）'],
   ])('%s mid-turn fails the turn and the next turn starts a new session', async (_name, fault, text) => {

@@ -12,6 +12,7 @@ import type { BrainTransport, TransportProvider } from './brain-transport.ts';
 import { resolveEnginePaths, type EnginePathOptions, type EnginePaths } from './engine-paths.ts';
 import { localEngineTransports, type EngineProcessOptions } from './engine-process.ts';
 import { MIN_PROMPT_TIMEOUT_MS, promptTimeoutMs, withPromptTimeout } from './prompt-timeout.ts';
+import { brainErrorText, withEngineStderr } from './brain-errors.ts';
 import { errorText, failureRecord, refusalRecord, replyRecord, summaryResult, type SummaryResult } from './turn-records.ts';
 import { createTurnBuffers, createUpdateRouter, isRecord, toText, type ChatTurn, type UpdateRouter } from './update-handling.ts';
 
@@ -118,14 +119,6 @@ function withinLimit<T>(request: Promise<T>, ms: number, text: string): Promise<
       (e: unknown) => (clearTimeout(timer), reject(e)),
     );
   });
-}
-
-/** A protocol error's text, with the details an engine puts in its `data`. */
-function protocolErrorText(err: unknown): string {
-  const text = errorText(err);
-  const data = isRecord(err) ? (err as { data?: unknown }).data : undefined;
-  const detail = typeof data === 'string' ? data : isRecord(data) ? toText(data.details ?? data.message) : '';
-  return detail && !text.includes(detail) ? `${text}：${detail}` : text;
 }
 
 function seconds(ms: number): number {
@@ -261,12 +254,15 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
     const root = enginePaths().root;
     const transport = await transports.open(enginePaths());
     const link = openLink(transport);
+    let authOffered = false;
     try {
-      await withinLimit(
+      const init = await withinLimit(
         link.agent.request('initialize', { protocolVersion: PROTOCOL_VERSION, clientCapabilities: {} }),
         startLimit,
         `大脑未在 ${seconds(startLimit)} 秒内完成初始化`,
       );
+      // An engine that lists sign-in methods and then refuses the session wants a sign-in first.
+      authOffered = isRecord(init) && Array.isArray(init.authMethods) && init.authMethods.length > 0;
       const session = await withinLimit(
         link.agent.request('session/new', { cwd: root, mcpServers: [] }),
         startLimit,
@@ -281,7 +277,9 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
       // An engine that could not open a session is stopped, not left running beside the next one.
       link.retire(err instanceof Error ? err : new Error(errorText(err)));
       stopLink(link);
-      throw new Error(protocolErrorText(err));
+      const text = brainErrorText(err, { authOffered });
+      // An engine that went during its start usually said why on its standard error.
+      throw new Error(transport.alive() ? text : withEngineStderr(text, transport.stderrTail?.() ?? ''));
     }
     current = link;
     key = link.sessionId;
@@ -376,7 +374,7 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
       const answer = await withPromptTimeout(prompt(link, link.sessionId, toText(text)), ms, () => resetSession(RESET_PROMPT_TIMEOUT));
       return replyRecord(turn.bufs, answer, link.sessionId);
     } catch (err) {
-      const reason = protocolErrorText(err);
+      const reason = brainErrorText(err);
       // Also a start that failed after opening its session (a refused proxy login) is dropped.
       dropAfterFailure(link ?? current, reason);
       return failureRecord(reason);
@@ -424,7 +422,7 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
       );
       return summaryResult(bufs, answer, sideId);
     } catch (err) {
-      return { ok: false, message: protocolErrorText(err) };
+      return { ok: false, message: brainErrorText(err) };
     } finally {
       if (link) {
         if (sideId) link.router.sides.delete(sideId);

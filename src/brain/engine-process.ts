@@ -84,6 +84,8 @@ export function createAnnouncementReader(onPorts: (ports: Partial<EnginePorts>) 
 
 export interface EngineTransport extends BrainTransport {
   readonly pid: number | undefined;
+  /** The last line the engine wrote to standard error ("" when none), as written. */
+  stderrTail(): string;
   /** The ports the engine listens on, known once it has announced them (fixed ports are known at once). */
   readonly ports: Promise<EnginePorts>;
 }
@@ -105,9 +107,16 @@ export function spawnEngine(paths: EnginePaths, opts: EngineProcessOptions = {})
   const readAnnouncement = createAnnouncementReader((seen) =>
     announcePorts({ plugin: wanted.plugin || seen.plugin || 0, admin: wanted.admin || seen.admin || 0 }),
   );
+  // The last complete (or pending) non-empty line, to explain an engine that exits at start.
+  let stderrPending = '';
+  let stderrLast = '';
   child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
     readAnnouncement(chunk);
     passStderr(chunk);
+    const lines = (stderrPending + chunk).slice(-8192).split('\n');
+    stderrPending = lines.pop() ?? '';
+    const full = lines.filter((l) => l.trim() !== '');
+    if (full.length > 0) stderrLast = full[full.length - 1]!;
   });
 
   let running = true;
@@ -186,6 +195,7 @@ export function spawnEngine(paths: EnginePaths, opts: EngineProcessOptions = {})
     writable,
     ended,
     ports,
+    stderrTail: () => stderrPending.trim() || stderrLast,
     alive: () => running,
     stop() {
       if (!running || killTimer) return;
