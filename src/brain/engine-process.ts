@@ -19,6 +19,11 @@ const ANNOUNCE = /\[mesh\] plugin service on (\d+)(?:, model service on (\d+))?/
 export interface EngineProcessOptions {
   /** The script runtime (default: the one running the core). */
   nodePath?: string;
+  /**
+   * The engine's program and arguments (default: its entry script under the script runtime, with
+   * the ACP profile and the patch file); for trying the bridge against another ACP engine.
+   */
+  command?: (paths: EnginePaths) => { file: string; args: string[] };
   /** The core's environment, handed on to the engine with its own variables added. */
   env?: NodeJS.ProcessEnv;
   /** The plugin service's port; 0 lets the engine choose and announce it. */
@@ -46,9 +51,8 @@ export interface EnginePorts {
 /** Program, arguments and environment of the engine process. */
 export function engineCommand(paths: EnginePaths, opts: EngineProcessOptions): { file: string; args: string[]; env: NodeJS.ProcessEnv } {
   return {
-    file: opts.nodePath ?? process.execPath,
     // The engine ships as TypeScript run through the tsx loader.
-    args: ['--import', 'tsx', paths.entry, '--profile', 'acp', '--patch', paths.patch],
+    ...(opts.command?.(paths) ?? { file: opts.nodePath ?? process.execPath, args: ['--import', 'tsx', paths.entry, '--profile', 'acp', '--patch', paths.patch] }),
     env: {
       ...(opts.env ?? process.env),
       TVK_HOME: paths.home,
@@ -95,7 +99,21 @@ export function spawnEngine(paths: EnginePaths, opts: EngineProcessOptions = {})
   const { file, args, env } = engineCommand(paths, opts);
   const log = opts.log ?? ((line: string) => process.stderr.write(line + '\n'));
   const passStderr = opts.stderr ?? ((chunk: string) => process.stderr.write(chunk));
-  const child: ChildProcess = spawn(file, args, { cwd: paths.root, env, stdio: ['pipe', 'pipe', 'pipe'] });
+  // Its own process group (not on Windows), so that stopping the engine also ends the programs it
+  // started: an agent that runs a helper process would otherwise leave it behind.
+  const group = process.platform !== 'win32';
+  const child: ChildProcess = spawn(file, args, { cwd: paths.root, env, stdio: ['pipe', 'pipe', 'pipe'], detached: group });
+  const kill = (signal: NodeJS.Signals) => {
+    if (group && child.pid !== undefined) {
+      try {
+        process.kill(-child.pid, signal);
+        return;
+      } catch {
+        // The group has gone already; the child itself may still be reaped below.
+      }
+    }
+    child.kill(signal);
+  };
   log(`[brain] 启动大脑进程 pid=${child.pid ?? '?'} root=${paths.root}`);
 
   const wanted = { plugin: opts.pluginPort ?? DEFAULT_PLUGIN_PORT, admin: opts.adminPort ?? DEFAULT_ADMIN_PORT };
@@ -128,7 +146,7 @@ export function spawnEngine(paths: EnginePaths, opts: EngineProcessOptions = {})
   });
   // The core may end without stopping us (a crash, process.exit): never leave the engine behind.
   const killOnExit = () => {
-    if (running) child.kill('SIGKILL');
+    if (running) kill('SIGKILL');
   };
   process.once('exit', killOnExit);
 
@@ -147,6 +165,14 @@ export function spawnEngine(paths: EnginePaths, opts: EngineProcessOptions = {})
       close = (code, signal) => {
         if (!running) return;
         running = false;
+        // Whatever the engine started and left in its group goes with it.
+        if (group && child.pid !== undefined) {
+          try {
+            process.kill(-child.pid, 'SIGKILL');
+          } catch {
+            // Nothing left.
+          }
+        }
         process.removeListener('exit', killOnExit);
         if (killTimer) clearTimeout(killTimer);
         const reason = failure ?? new Error(exitText(code, signal));
@@ -199,9 +225,9 @@ export function spawnEngine(paths: EnginePaths, opts: EngineProcessOptions = {})
     alive: () => running,
     stop() {
       if (!running || killTimer) return;
-      child.kill('SIGTERM');
+      kill('SIGTERM');
       killTimer = setTimeout(() => {
-        if (running) child.kill('SIGKILL');
+        if (running) kill('SIGKILL');
       }, opts.killGraceMs ?? DEFAULT_KILL_GRACE_MS);
       killTimer.unref();
     },
