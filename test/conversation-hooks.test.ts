@@ -117,6 +117,24 @@ describe('charts under an answer', () => {
     expect(pie?.option.series[0]?.data.map((d) => (d as { name?: string }).name)).toEqual(['底层技术', '7']);
   });
 
+  it('draws Chinese chart texts with real glyphs, in the screen font, once its slices have loaded', async () => {
+    const s = await fixture();
+    const pie = (title: string) => `[图表]${JSON.stringify({ type: 'pie', title, labels: ['甲'], data: [1] })}[/图表]`;
+    const charts = await drawn(s, `图表：\n${pie('锦鲤鳜鳟')}${pie('\ue000\ue000\ue000\ue000')}`);
+    expect(charts.map((c) => (c.option as { textStyle?: { fontFamily?: string } }).textStyle?.fontFamily)).toEqual([
+      expect.stringContaining('Quenlix Noto Sans SC'),
+      expect.stringContaining('Quenlix Noto Sans SC'),
+    ]);
+    // The same chart with its title as missing-glyph boxes must look different.
+    const same = () => s.page.$$eval('.cv-chart canvas', (cs) => (cs[0] as HTMLCanvasElement).toDataURL() === (cs[1] as HTMLCanvasElement).toDataURL());
+    await expect
+      .poll(async () => {
+        await s.page.clock.runFor(50);
+        return same();
+      })
+      .toBe(false);
+  });
+
   it.each([
     ['narrow', 420],
     ['wide', 1100],
