@@ -1,10 +1,14 @@
 // The screen's two requests to the login service. A refusal, an account without tenants, a
-// network failure and an unreadable answer all end in an Error whose text the status line shows.
+// network failure and an unreadable answer all end in an Error whose text the status line shows;
+// the browser's own error text (English, and of no use to the user) goes to the log only.
 import type { LoginCredentials } from '../../common/records.ts';
+import { errorText } from '../../common/error-text.ts';
 
 export const REFUSED_TEXT = '登录失败';
 export const NO_TENANTS_TEXT = '该账号未关联任何租户';
 export const NO_ANSWER_TEXT = '登录服务无响应，请稍后重试';
+export const NETWORK_TEXT = '无法连接登录服务，请检查网络后重试';
+export const UNREADABLE_TEXT = '登录服务返回了无法识别的内容';
 /** A login service that never answers must not leave the busy mask up for ever. */
 export const LOGIN_REQUEST_TIMEOUT_MS = 20_000;
 
@@ -29,6 +33,8 @@ export interface LoginRequestsOptions {
   gtoken?: string;
   fetch?: typeof fetch;
   timeoutMs?: number;
+  /** Diagnostics (the raw errors behind the texts above); default the console. */
+  log?: (line: string) => void;
 }
 
 export interface LoginRequests {
@@ -48,18 +54,37 @@ export function createLoginRequests(opts: LoginRequestsOptions): LoginRequests {
   if (opts.sid) headers['X-Quenlix-Session'] = opts.sid;
   if (opts.gtoken) headers['X-Quenlix-Token'] = opts.gtoken;
 
+  const log = opts.log ?? ((line: string) => console.warn(line));
+
+  /** The user's text for a failure; the raw cause goes to the log. */
+  function failure(path: string, shown: string, cause: unknown): Error {
+    log(`[login] ${path}: ${errorText(cause)}`);
+    return new Error(shown);
+  }
+
   async function post(path: string, body: unknown): Promise<Reply> {
     const signal = AbortSignal.timeout(opts.timeoutMs ?? LOGIN_REQUEST_TIMEOUT_MS);
+    let res: Response;
+    try {
+      res = await doFetch(`${opts.loginApi}${path}`, { method: 'POST', headers, body: JSON.stringify(body), signal });
+    } catch (err) {
+      throw failure(path, signal.aborted ? NO_ANSWER_TEXT : NETWORK_TEXT, err);
+    }
+    let raw: string;
+    try {
+      raw = await res.text();
+    } catch (err) {
+      throw failure(path, signal.aborted ? NO_ANSWER_TEXT : NETWORK_TEXT, err);
+    }
     let parsed: unknown;
     try {
-      const res = await doFetch(`${opts.loginApi}${path}`, { method: 'POST', headers, body: JSON.stringify(body), signal });
-      parsed = await res.json();
+      parsed = JSON.parse(raw);
     } catch (err) {
-      throw signal.aborted ? new Error(NO_ANSWER_TEXT) : err;
+      throw failure(path, UNREADABLE_TEXT, `HTTP ${res.status}, ${errorText(err)}`);
     }
-    const reply = isRecord(parsed) ? parsed : {};
-    if (reply.ok !== true) throw new Error(text(reply.message) || REFUSED_TEXT);
-    return reply;
+    if (!isRecord(parsed)) throw failure(path, UNREADABLE_TEXT, `HTTP ${res.status}, not a JSON object`);
+    if (parsed.ok !== true) throw new Error(text(parsed.message) || REFUSED_TEXT);
+    return parsed;
   }
 
   return {
