@@ -288,7 +288,8 @@ describe('Chromium host and the network', () => {
   );
 
   test('a screen on the internal origin can fetch a loopback service', async () => {
-    const win = await probe('fetcher');
+    // Screens may connect to the services their parameters name.
+    const win = await probe('fetcher', { api: base });
     expect(await pageOf(win).evaluate((u) => fetch(u).then((r) => r.text()), `${base}/ping`)).toBe('pong');
     win.destroy();
   });
@@ -298,8 +299,8 @@ describe('Chromium host and the network', () => {
     .flat()
     .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
   test.skipIf(!lanAddress)('a screen can fetch a plain-http service on a non-loopback address', async () => {
-    const win = await probe('lan');
     const url = `${base.replace('127.0.0.1', lanAddress as string)}/ping`;
+    const win = await probe('lan', { api: url });
     expect(await pageOf(win).evaluate((u) => fetch(u).then((r) => r.text()), url)).toBe('pong');
     win.destroy();
   });
