@@ -311,7 +311,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       const url = route.request().url();
       if (win && !win.mayNavigateTo(url)) {
         log(`[host] window ${win.id}: stopped its page from leaving for ${schemeAndHost(url)}`);
-        await route.abort('blockedbyclient');
+        await route.abort('aborted');
         return;
       }
       await route.fallback();
