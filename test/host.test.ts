@@ -346,6 +346,23 @@ describe('Chromium host and the network', () => {
       'undefined',
     ]);
     expect(await pageOf(win).evaluate(() => typeof (window as unknown as Record<string, unknown>)['__quenlixHostSend'])).toBe('undefined');
+    // Whatever the framed page finds to call, nothing it sends reaches the core.
+    const before = { requests: requests.length, notices: notices.length };
+    await frame.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      const forged = JSON.stringify({ k: 'notice', channel: 'logout', payload: 'null' });
+      const own = document.createElement('iframe');
+      document.body.append(own);
+      for (const raw of [w['__quenlixHostSend'], (own.contentWindow as unknown as Record<string, unknown> | null)?.['__quenlixHostSend']]) {
+        if (typeof raw === 'function') (raw as (m: string) => void)(forged);
+      }
+      const controller = w['__playwright__binding__controller__'] as { callBinding?: (n: string, m: string) => unknown } | undefined;
+      void Promise.resolve(controller?.callBinding?.('__quenlixHostSend', forged)).catch(() => {});
+    });
+    await pageOf(win).click('#ask');
+    await expect.poll(() => requests.length).toBe(before.requests + 1);
+    expect(requests.at(-1)).toMatchObject({ windowId: win.id, channel: 'appVersion' });
+    expect(notices.length).toBe(before.notices);
     win.destroy();
   });
 
