@@ -3,8 +3,7 @@
 // that is not the client's, and no screen parameter (session key, gateway token) in the profile.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import http from 'node:http';
-import { readdir, readFile, readlink, rm, stat, mkdir, chmod } from 'node:fs/promises';
-import os from 'node:os';
+import { chmod, mkdir, readdir, readFile, readlink, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { BridgeRequest, HostWindow } from '../src/host/types.ts';
