@@ -305,6 +305,13 @@ describe('Chromium host and the network', () => {
     win.destroy();
   });
 
+  test.skipIf(!lanAddress)('a remote page cannot reach the services on loopback', async () => {
+    const win = t.host.createWindow({ width: 600, height: 400 });
+    await win.loadRemote(`${base.replace('127.0.0.1', lanAddress as string)}/page`);
+    expect(await pageOf(win).evaluate((u) => fetch(u).then((r) => r.text(), () => 'blocked'), `${base}/ping`)).toBe('blocked');
+    win.destroy();
+  });
+
   test('a remote page gets no transport, its text is readable and its responses are reported', async () => {
     const win = t.host.createWindow({ width: 600, height: 400 });
     const statuses: number[] = [];

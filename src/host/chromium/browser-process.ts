@@ -59,9 +59,12 @@ export function browserArgs(opts: { profileDir: string; headless: boolean; root?
     '--disable-quic',
     '--disable-gpu',
     '--hide-crash-restore-bubble',
-    // Screens on the internal origin talk to services on loopback and the local network, and
-    // (from this https origin) to plain-http and ws services anywhere.
-    '--disable-features=Translate,LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights',
+    // The private-network checks stay on: the host grants the internal origin access to loopback
+    // and local-network services as a permission, so remote pages still cannot reach them.
+    '--disable-features=Translate',
+    // Screens on the https internal origin fetch from plain-http services that are not on
+    // loopback (a brain server or platform on the network). The browser has no per-origin form
+    // of this; the screens' policy limits where they connect, and remote pages run with it too.
     '--allow-running-insecure-content',
   ];
   if (opts.headless) args.push('--headless=new', headlessScreenSwitch());

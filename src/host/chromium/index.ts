@@ -90,14 +90,15 @@ const MENU_SEPARATOR_HEIGHT = 9;
 const MENU_WIDTH = 200;
 const DISPLAY_REPORT_WAIT_MS = 3000;
 const KEEPER_OPTIONS: WindowOptions = { width: 500, height: 150, show: false, title: 'Quenlix Agent', role: 'keeper' };
-const SCREEN_PERMISSIONS = ['windowManagement', 'audioCapture', 'clipboardReadWrite', 'clipboardSanitizedWrite'];
+const SCREEN_PERMISSIONS = ['windowManagement', 'audioCapture', 'clipboardReadWrite', 'clipboardSanitizedWrite', 'localNetworkAccess', 'localNetwork', 'loopbackNetwork'];
 /** Every permission a page can ask for: denied to all origins but the internal one, without a prompt. */
 const ALL_PERMISSIONS = [
   'geolocation', 'notifications', 'midi', 'midi-sysex', 'camera', 'microphone', 'background-sync', 'persistent-storage',
   'clipboard-read', 'clipboard-write', 'payment-handler', 'idle-detection', 'screen-wake-lock', 'system-wake-lock',
   'display-capture', 'window-management', 'local-fonts', 'storage-access', 'top-level-storage-access', 'nfc',
   'accelerometer', 'gyroscope', 'magnetometer', 'ambient-light-sensor', 'keyboard-lock', 'pointer-lock',
-  'speaker-selection', 'captured-surface-control', 'local-network-access', 'protected-media-identifier',
+  'speaker-selection', 'captured-surface-control', 'local-network-access', 'local-network', 'loopback-network',
+  'protected-media-identifier',
 ];
 
 function defaultHeadless(): boolean {
@@ -320,22 +321,23 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     context.on('page', (page) => void onNewPage(page));
   };
 
-  const denyOtherOrigins = async () => {
+  /**
+   * The client's own screens get what a desktop program has without asking: the display list,
+   * the microphone (meeting recording), the clipboard and the services on this machine and the
+   * local network. Every other origin is denied every permission, without a prompt.
+   */
+  const setPermissions = async () => {
     const s = session;
     if (!s) return;
     // Names this browser does not know are skipped; the rest hold for every origin.
     await Promise.all(ALL_PERMISSIONS.map((name) => s.browserCommand('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {})));
+    await s
+      .browserCommand('Browser.grantPermissions', { permissions: SCREEN_PERMISSIONS, origin: INTERNAL_ORIGIN })
+      .catch((err: unknown) => log(`[host] screen permissions not granted: ${err instanceof Error ? err.message : String(err)}`));
   };
 
   /** The hidden page that keeps the browser alive between windows and reports the displays. */
   const startKeeper = async (keeperId: number) => {
-    // The client's own screens get what a desktop program has without asking: the display
-    // list, the microphone (meeting recording) and the clipboard. Every other origin is denied
-    // every permission, without a prompt.
-    await denyOtherOrigins();
-    await session
-      ?.browserCommand('Browser.grantPermissions', { permissions: SCREEN_PERMISSIONS, origin: INTERNAL_ORIGIN })
-      .catch((err: unknown) => log(`[host] screen permissions not granted: ${err instanceof Error ? err.message : String(err)}`));
     let reported: () => void = () => {};
     const firstReport = new Promise<void>((resolve) => {
       reported = resolve;
@@ -553,6 +555,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       });
       try {
         await setUpContext(session.context);
+        await setPermissions();
         // A headless browser has the one display it was started with and stays up without
         // windows, so its first window need not wait for the hidden page.
         const keeping = startKeeper(keeperId);
