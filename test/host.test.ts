@@ -187,6 +187,9 @@ describe('Chromium host windows and bridge', () => {
       window.open('http://127.0.0.1:9/ok');
     });
     await expect.poll(() => t.opened.slice(opened)).toEqual(['http://127.0.0.1:9/ok']);
+    // The refusals are logged by scheme and host only.
+    expect(t.logs.filter((l) => l.includes('refused to open')).length).toBeGreaterThanOrEqual(2);
+    expect(t.logs.join('\n')).not.toMatch(/etc\/passwd|alert\(1\)/);
     win.destroy();
   });
 

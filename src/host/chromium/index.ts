@@ -150,6 +150,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   // While quitting, windows close one by one without announcing that all of them are gone.
   let quitting = false;
   let keeper: ChromiumWindow | null = null;
+  let browserGone: Promise<void> = Promise.resolve();
 
   const fireApp = (event: string) => {
     for (const l of [...(appListeners.get(event) ?? [])]) {
@@ -593,7 +594,9 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       keeper = null;
       const s = session;
       session = null;
-      await s?.close();
+      // A second stop (a quit and the core's own end of it) waits for the same browser to go.
+      if (s) browserGone = s.close();
+      await browserGone;
     },
 
     browserPid: () => session?.pid ?? -1,

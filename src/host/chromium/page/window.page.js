@@ -36,24 +36,19 @@
   const isTop = g.top === g;
   const onScreen = isTop && CONFIG.screen && location.origin === CONFIG.origin;
 
-  // The pointer's screen position, at most one report in flight (the latest wins).
+  // The pointer's screen position, at most one report every 16 ms (the latest wins).
   let pointer = null;
-  let pointerBusy = false;
-  const flushPointer = () => {
-    if (pointerBusy || !pointer) return;
-    const msg = pointer;
-    pointer = null;
-    pointerBusy = true;
-    post(msg)
-      .catch(() => {})
-      .finally(() => {
-        pointerBusy = false;
-        flushPointer();
-      });
-  };
+  let pointerTimer = null;
   const onPointer = (e) => {
     pointer = { k: 'pointer', x: e.screenX, y: e.screenY };
-    flushPointer();
+    if (pointerTimer !== null) return;
+    post(pointer).catch(() => {});
+    pointer = null;
+    pointerTimer = setTimeout(() => {
+      pointerTimer = null;
+      if (pointer) post(pointer).catch(() => {});
+      pointer = null;
+    }, 16);
   };
   addEventListener('pointermove', onPointer, { capture: true, passive: true });
   addEventListener('pointerdown', onPointer, { capture: true, passive: true });
