@@ -120,7 +120,8 @@ async function npmStartRound(): Promise<Round> {
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   const t0 = now();
-  const child: ChildProcess = spawn('npm', ['start', '--', '--headless', '--user-data-dir', userDataDir], {
+  // The host talks to its browser over a pipe; the test-only flag opens a port for the bench.
+  const child: ChildProcess = spawn('npm', ['start', '--', '--headless', '--test-debugging-port', '--user-data-dir', userDataDir], {
     cwd: root,
     env,
     detached: true,

@@ -10,6 +10,7 @@
 //   --screenshots <dir>     write a picture of each window when it shows
 //   --app-dir <dir>         the app folder (.env, config.json, assets, dist/screens)
 //   --mesh-root <dir>       the engine checkout to spawn (default: dev/mesh of this repository)
+//   --test-debugging-port   tests only: the browser also opens a loopback DevTools port
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -43,11 +44,13 @@ export interface Flags {
   enginePlatformUrl: string | null;
   /** The engine's plugin and model service ports (default 3092 and 3093; 0 lets the engine pick). */
   enginePorts: { plugin: number; admin: number } | null;
+  /** Tests that drive the client from outside: the browser also listens on a loopback DevTools port. */
+  testDebuggingPort: boolean;
 }
 
 export const USAGE =
   'usage: node --import tsx src/main.ts [--user-data-dir <dir>] [--host chromium|fake] [--browser <path>] ' +
-  '[--headless] [--screenshots <dir>] [--app-dir <dir>] [--mesh-root <dir>] [--engine-platform-url <url>] [--engine-ports <plugin>,<admin>]';
+  '[--headless] [--screenshots <dir>] [--app-dir <dir>] [--mesh-root <dir>] [--engine-platform-url <url>] [--engine-ports <plugin>,<admin>] [--test-debugging-port]';
 
 /** Reads the command line; throws an Error naming the bad flag. */
 export function parseFlags(argv: string[], env: NodeJS.ProcessEnv = process.env): Flags {
@@ -61,6 +64,7 @@ export function parseFlags(argv: string[], env: NodeJS.ProcessEnv = process.env)
     meshRoot: null,
     enginePlatformUrl: null,
     enginePorts: null,
+    testDebuggingPort: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
@@ -106,6 +110,9 @@ export function parseFlags(argv: string[], env: NodeJS.ProcessEnv = process.env)
         flags.enginePorts = { plugin, admin };
         break;
       }
+      case '--test-debugging-port':
+        flags.testDebuggingPort = true;
+        break;
       default:
         throw new Error(`unknown flag ${arg}`);
     }
@@ -150,6 +157,7 @@ function createHost(flags: Flags): { host: Host; quitDone: Promise<void> | null 
     packaged: false,
     appDataDir: userAppDataDir(),
     ...(flags.screenshots ? { screenshotDir: flags.screenshots } : {}),
+    ...(flags.testDebuggingPort ? { testDebuggingPort: true } : {}),
     // The core ends the process itself once the engine and the lock are taken care of.
     onQuit: () => quitted(),
     log: (line) => console.error(line),

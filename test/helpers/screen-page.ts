@@ -12,7 +12,7 @@ export const SCREEN_ORIGIN = 'https://quenlix.local';
 export const SCREEN_CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http: https:; " +
   "connect-src 'self' http: https: ws: wss:; media-src 'self' blob: data:; font-src 'self' data:; frame-src http: https:; " +
-  "object-src 'none'; base-uri 'none'";
+  "object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'none'";
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

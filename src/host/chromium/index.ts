@@ -1,11 +1,12 @@
 // The Chromium host: the client's windows are app windows of one Chromium-family browser that
-// the host starts itself and drives over the DevTools protocol. Screens come from an internal
-// origin served by request interception; the bridge is a binding plus an init script.
+// the host starts itself and drives over the DevTools protocol on a pipe. Screens come from an
+// internal origin served by request interception; the bridge is a binding of each window's own
+// DevTools session plus an init script, and answers only the document the window loaded.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { BrowserContext, Dialog, Frame, Page } from 'playwright-core';
+import type { BrowserContext, Dialog, Page, Route } from 'playwright-core';
 import type {
   BridgeSink,
   Display,
@@ -20,10 +21,10 @@ import type {
   WindowOptions,
 } from '../types.ts';
 import { findBrowser } from './browser-path.ts';
-import { launchBrowser, type BrowserSession } from './browser-process.ts';
+import { ensurePrivateFolder, launchBrowser, type BrowserSession } from './browser-process.ts';
 import { HEADLESS_DISPLAY, displaysFromReport, nearestDisplay } from './displays.ts';
-import { INTERNAL_ORIGIN, isWebAddress, neutralUrl } from './internal-origin.ts';
-import { HOST_BINDING, windowPageScript } from './page-script.ts';
+import { INTERNAL_ORIGIN, isWebAddress, neutralUrl, schemeAndHost } from './internal-origin.ts';
+import { windowPageScript } from './page-script.ts';
 import { serveInternal } from './screen-server.ts';
 import { checkSaveChoice, defaultSaveFolder } from './save-choice.ts';
 import { ChromiumWindow, PARKED, type PageReport } from './window.ts';
@@ -53,6 +54,11 @@ export interface ChromiumHostOptions {
   profileFolder?: string;
   /** The browser's environment (DISPLAY and the like); default the client's own. */
   browserEnv?: NodeJS.ProcessEnv;
+  /**
+   * Tests that drive the client from outside only: the browser also listens on a loopback
+   * DevTools port (its address in the profile's DevToolsActivePort). Off for every user.
+   */
+  testDebuggingPort?: boolean;
 }
 
 export interface ChromiumHost extends Host {
@@ -84,7 +90,16 @@ const MENU_SEPARATOR_HEIGHT = 9;
 const MENU_WIDTH = 200;
 const DISPLAY_REPORT_WAIT_MS = 3000;
 const KEEPER_OPTIONS: WindowOptions = { width: 500, height: 150, show: false, title: 'Quenlix Agent', role: 'keeper' };
-const SCREEN_PERMISSIONS = ['windowManagement', 'audioCapture', 'clipboardReadWrite', 'clipboardSanitizedWrite'];
+const SCREEN_PERMISSIONS = ['windowManagement', 'audioCapture', 'clipboardReadWrite', 'clipboardSanitizedWrite', 'localNetworkAccess', 'localNetwork', 'loopbackNetwork'];
+/** Every permission a page can ask for: denied to all origins but the internal one, without a prompt. */
+const ALL_PERMISSIONS = [
+  'geolocation', 'notifications', 'midi', 'midi-sysex', 'camera', 'microphone', 'background-sync', 'persistent-storage',
+  'clipboard-read', 'clipboard-write', 'payment-handler', 'idle-detection', 'screen-wake-lock', 'system-wake-lock',
+  'display-capture', 'window-management', 'local-fonts', 'storage-access', 'top-level-storage-access', 'nfc',
+  'accelerometer', 'gyroscope', 'magnetometer', 'ambient-light-sensor', 'keyboard-lock', 'pointer-lock',
+  'speaker-selection', 'captured-surface-control', 'local-network-access', 'local-network', 'loopback-network',
+  'protected-media-identifier',
+];
 
 function defaultHeadless(): boolean {
   if (process.platform !== 'linux') return false;
@@ -120,10 +135,6 @@ async function openFile(file: string): Promise<string> {
   return systemOpen(path.resolve(file));
 }
 
-function isFrameOf(page: Page, frame: Frame): boolean {
-  return frame === page.mainFrame();
-}
-
 export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   const log = opts.log ?? ((line: string) => console.error(line));
   const headless = opts.headless ?? defaultHeadless();
@@ -139,6 +150,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   // While quitting, windows close one by one without announcing that all of them are gone.
   let quitting = false;
   let keeper: ChromiumWindow | null = null;
+  let browserGone: Promise<void> = Promise.resolve();
 
   const fireApp = (event: string) => {
     for (const l of [...(appListeners.get(event) ?? [])]) {
@@ -151,13 +163,14 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   };
 
   const openExternal = async (url: string): Promise<void> => {
+    // Addresses may carry tokens: diagnostics name their scheme and host only.
     if (!isWebAddress(url)) {
-      log(`[host] refused to open ${url.slice(0, 200)}: only http and https addresses open in the browser`);
+      log(`[host] refused to open ${schemeAndHost(url)}: only http and https addresses open in the browser`);
       return;
     }
     if (opts.openExternal) return opts.openExternal(url);
     const error = await systemOpen(url);
-    if (error) log(`[host] could not open ${url}: ${error}`);
+    if (error) log(`[host] could not open ${schemeAndHost(url)}: ${error}`);
   };
 
   const clientWindows = () => [...windows.values()].filter((w) => !w.hostHandler && w !== keeper);
@@ -168,6 +181,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     openOutside: (url: string) => void openExternal(url),
     screenshotDir: opts.screenshotDir,
     pageDialog,
+    message: (win: ChromiumWindow, text: string, from: { own: boolean; top: boolean }) => void onMessage(win, text, from),
     ended(win: ChromiumWindow) {
       windows.delete(win.id);
       if (win.page) byPage.delete(win.page);
@@ -202,44 +216,58 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     return win;
   };
 
-  /** Everything a page sends through the binding. */
-  const onBinding = async (source: { page: Page; frame: Frame }, raw: unknown): Promise<unknown> => {
-    const win = byPage.get(source.page);
-    if (!win || win.isDestroyed() || !raw || typeof raw !== 'object') return undefined;
-    const msg = raw as { k?: unknown; channel?: unknown; payload?: unknown };
-    const top = isFrameOf(source.page, source.frame);
+  /**
+   * Everything a page sends through the binding. Bridge messages count only from the window's own
+   * document; window reports only from its top document (for remote pages too), and the pointer
+   * and new-window requests from any of its frames.
+   */
+  const onMessage = async (win: ChromiumWindow, text: string, from: { own: boolean; top: boolean }): Promise<void> => {
+    if (win.isDestroyed()) return;
+    let msg: { k?: unknown; id?: unknown; channel?: unknown; payload?: unknown };
+    try {
+      msg = JSON.parse(text) as typeof msg;
+    } catch {
+      return;
+    }
+    if (!msg || typeof msg !== 'object') return;
     if (msg.k === 'request' || msg.k === 'notice') {
-      if (!win.bridgedFrame(source.frame.url(), top) || typeof msg.channel !== 'string' || typeof msg.payload !== 'string') return undefined;
+      if (!from.own || typeof msg.channel !== 'string' || typeof msg.payload !== 'string') return;
+      const id = msg.id;
+      if (msg.k === 'request' && (typeof id !== 'number' || !Number.isSafeInteger(id))) return;
       let payload: unknown;
       try {
         payload = JSON.parse(msg.payload);
       } catch {
-        return undefined;
+        return;
       }
+      let answer: unknown;
       if (win.hostHandler) {
-        const answer = await win.hostHandler(msg.channel, payload);
-        return msg.k === 'request' ? JSON.stringify(answer ?? null) : undefined;
+        answer = await win.hostHandler(msg.channel, payload);
+      } else {
+        if (win.pageKind !== 'screen' || !sink) return;
+        const req = { windowId: win.id, bridge: win.bridge, channel: msg.channel, payload };
+        if (msg.k === 'notice') {
+          sink.notice(req);
+          return;
+        }
+        answer = await sink.request(req);
       }
-      if (win.pageKind !== 'screen' || !sink) return undefined;
-      const req = { windowId: win.id, bridge: win.bridge, channel: msg.channel, payload };
-      if (msg.k === 'notice') {
-        sink.notice(req);
-        return undefined;
-      }
-      return JSON.stringify((await sink.request(req)) ?? null);
+      if (msg.k === 'request') win.answer(id as number, JSON.stringify(answer ?? null));
+      return;
     }
     if (msg.k === 'pointer') {
       const m = msg as { x?: unknown; y?: unknown };
       if (typeof m.x === 'number' && typeof m.y === 'number' && Number.isFinite(m.x) && Number.isFinite(m.y)) pointer = { x: Math.round(m.x), y: Math.round(m.y) };
-      return undefined;
+      return;
     }
     if (msg.k === 'open') {
       const url = (msg as { url?: unknown }).url;
       if (typeof url === 'string') win.newWindowRequest(url);
-      return undefined;
+      return;
     }
-    if (top && (msg.k === 'focus' || msg.k === 'blur' || msg.k === 'geom' || msg.k === 'visibility')) win.report(msg as PageReport);
-    return undefined;
+    // A screen or host window whose page was replaced by a foreign one reports nothing of it.
+    const reports = from.top && (from.own || win.pageKind === 'remote');
+    if (reports && (msg.k === 'focus' || msg.k === 'blur' || msg.k === 'geom' || msg.k === 'visibility')) win.report(msg as PageReport);
   };
 
   /** A page that opened by itself (a pop-up the page script did not catch) closes at once. */
@@ -258,23 +286,59 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     if (url && url !== 'about:blank') from.newWindowRequest(url);
   };
 
+  /** The window whose main frame makes this request, when it is a navigation of a window's page. */
+  const navigatingWindow = (route: Route): ChromiumWindow | null => {
+    const request = route.request();
+    if (!request.isNavigationRequest()) return null;
+    try {
+      const frame = request.frame();
+      if (frame.parentFrame()) return null;
+      return byPage.get(frame.page()) ?? null;
+    } catch {
+      // A service worker's request has no frame.
+      return null;
+    }
+  };
+
   const setUpContext = async (context: BrowserContext) => {
     await context.route(`${INTERNAL_ORIGIN}/**`, async (route) => {
-      const served = await serveInternal(route.request().url(), opts.screensDir);
+      const url = route.request().url();
+      const served = await serveInternal(url, opts.screensDir, undefined, navigatingWindow(route)?.handOverFor(url) ?? null);
       await route.fulfill({ status: served.status, headers: served.headers, body: served.body });
     });
-    await context.exposeBinding(HOST_BINDING, (source, msg) => onBinding(source as { page: Page; frame: Frame }, msg));
+    // Registered last, so it sees every request first: a screen or host window never leaves
+    // the address the host loaded into it.
+    await context.route('**/*', async (route) => {
+      const win = navigatingWindow(route);
+      const url = route.request().url();
+      if (win && !win.mayNavigateTo(url)) {
+        log(`[host] window ${win.id}: stopped its page from leaving for ${schemeAndHost(url)}`);
+        await route.abort('aborted');
+        return;
+      }
+      await route.fallback();
+    });
     await context.addInitScript(windowPageScript({ screen: true, bridge: true }));
     context.on('page', (page) => void onNewPage(page));
   };
 
+  /**
+   * The client's own screens get what a desktop program has without asking: the display list,
+   * the microphone (meeting recording), the clipboard and the services on this machine and the
+   * local network. Every other origin is denied every permission, without a prompt.
+   */
+  const setPermissions = async () => {
+    const s = session;
+    if (!s) return;
+    // Names this browser does not know are skipped; the rest hold for every origin.
+    await Promise.all(ALL_PERMISSIONS.map((name) => s.browserCommand('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {})));
+    await s
+      .browserCommand('Browser.grantPermissions', { permissions: SCREEN_PERMISSIONS, origin: INTERNAL_ORIGIN })
+      .catch((err: unknown) => log(`[host] screen permissions not granted: ${err instanceof Error ? err.message : String(err)}`));
+  };
+
   /** The hidden page that keeps the browser alive between windows and reports the displays. */
   const startKeeper = async (keeperId: number) => {
-    // The client's own screens get what a desktop program has without asking: the display
-    // list, the microphone (meeting recording) and the clipboard. Remote pages get none of it.
-    await session
-      ?.browserCommand('Browser.grantPermissions', { permissions: SCREEN_PERMISSIONS, origin: INTERNAL_ORIGIN })
-      .catch((err: unknown) => log(`[host] screen permissions not granted: ${err instanceof Error ? err.message : String(err)}`));
     let reported: () => void = () => {};
     const firstReport = new Promise<void>((resolve) => {
       reported = resolve;
@@ -469,11 +533,21 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       const executablePath = findBrowser(opts.executablePath ? { explicit: opts.executablePath } : {});
       if (opts.screenshotDir) await mkdir(opts.screenshotDir, { recursive: true });
       const profileDir = path.join(userDataDir, opts.profileFolder ?? 'browser-profile');
+      // The profile holds the screens' store and the browser's records: the user's alone.
+      await ensurePrivateFolder(userDataDir, log);
       stopping = false;
       // The first start of the browser opens the hidden page's window itself.
       const keeperId = nextId++;
       const firstWindow = { url: neutralUrl(keeperId, KEEPER_OPTIONS.title ?? '', '#ffffff'), bounds: { ...initialBounds(KEEPER_OPTIONS), ...PARKED } };
-      session = await launchBrowser({ executablePath, profileDir, headless, log, firstWindow, ...(opts.browserEnv ? { env: opts.browserEnv } : {}) });
+      session = await launchBrowser({
+        executablePath,
+        profileDir,
+        headless,
+        log,
+        firstWindow,
+        ...(opts.browserEnv ? { env: opts.browserEnv } : {}),
+        ...(opts.testDebuggingPort ? { testDebuggingPort: true } : {}),
+      });
       session.onExit((code) => {
         if (stopping) return;
         log(`[host] the browser ended by itself (code ${code})`);
@@ -482,6 +556,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       });
       try {
         await setUpContext(session.context);
+        await setPermissions();
         // A headless browser has the one display it was started with and stays up without
         // windows, so its first window need not wait for the hidden page.
         const keeping = startKeeper(keeperId);
@@ -519,7 +594,9 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       keeper = null;
       const s = session;
       session = null;
-      await s?.close();
+      // A second stop (a quit and the core's own end of it) waits for the same browser to go.
+      if (s) browserGone = s.close();
+      await browserGone;
     },
 
     browserPid: () => session?.pid ?? -1,

@@ -6,9 +6,9 @@ import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type { AlwaysOnTopLevel, BridgeKind, HostWindow, Rect, WindowEventName, WindowEvents, WindowOptions } from '../types.ts';
 import { WindowListeners } from '../window-listeners.ts';
 import type { BrowserSession } from './browser-process.ts';
-import { INTERNAL_ORIGIN, hostPageUrl, isWebAddress, neutralUrl, screenUrl } from './internal-origin.ts';
+import { INTERNAL_ORIGIN, hostPageUrl, isWebAddress, neutralUrl, schemeAndHost, screenUrl } from './internal-origin.ts';
 import { loadFailureOf } from './net-errors.ts';
-import { deliverExpression } from './page-script.ts';
+import { HOST_BINDING, deliverExpression, type PageItem } from './page-script.ts';
 
 /** Where a hidden window waits: far outside every display. */
 export const PARKED = { x: -32000, y: -32000 };
@@ -30,6 +30,8 @@ export interface WindowSide {
   ended(win: ChromiumWindow): void;
   /** The page opened an alert, confirm, prompt or leave-page question. */
   pageDialog(win: ChromiumWindow, dialog: Dialog): void;
+  /** A document of the page called the binding; `own` says whether it is the window's own document. */
+  message(win: ChromiumWindow, text: string, from: { own: boolean; top: boolean }): void;
   screenshotDir?: string;
 }
 
@@ -43,13 +45,21 @@ export type PageReport =
   | { k: 'visibility'; hidden: boolean };
 
 
-interface QueuedEvent {
-  c: string;
-  p: string;
-}
-
 /** Which kind of page the window shows now, which decides what the page may send. */
 export type PageKind = 'none' | 'screen' | 'host' | 'remote';
+
+/** What the window loads now: the address, and for screens and host pages their parameters. */
+export interface WindowLoad {
+  url: string;
+  kind: PageKind;
+  params: Record<string, string> | null;
+}
+
+/** A main-frame script context of the page, as the DevTools protocol names it. */
+interface PageContext {
+  id: number;
+  uniqueId: string;
+}
 
 export class ChromiumWindow implements HostWindow {
   readonly id: number;
@@ -57,6 +67,8 @@ export class ChromiumWindow implements HostWindow {
   page: Page | null = null;
   pageKind: PageKind = 'none';
   bridge: BridgeKind = 'none';
+  /** The load in progress or done last; only its address may replace a screen or host page. */
+  current: WindowLoad | null = null;
   /** Handler of the host's own pages (save dialog, error box, menu) instead of the core's bridge. */
   hostHandler: ((channel: string, payload: unknown) => unknown) | null = null;
   readonly ready: Promise<void>;
@@ -81,7 +93,14 @@ export class ChromiumWindow implements HostWindow {
   private settleTimer: ReturnType<typeof setTimeout> | null = null;
   /** The browser window may be minimised (by us or by the user): reset its state before moving it. */
   private mayBeMinimized = true;
-  private queue: QueuedEvent[] = [];
+  private queue: PageItem[] = [];
+  /** The window's own DevTools session: the binding, and who its documents are. */
+  private cdp: CDPSession | null = null;
+  private mainFrameId = '';
+  /** The main frame's document came from the window's own load (a screen or host page). */
+  private ownDocument = false;
+  /** The script context of the main frame's document, once it exists. */
+  private mainContext: PageContext | null = null;
   private delivering = false;
   private chain: Promise<void> = Promise.resolve();
   private readonly listeners = new WindowListeners();
@@ -123,20 +142,84 @@ export class ChromiumWindow implements HostWindow {
       if (this.pageKind !== 'remote' || res.frame() !== page.mainFrame() || !res.request().isNavigationRequest()) return;
       this.emit('main-frame-response', [res.status(), res.url()]);
     });
-    let cdp: CDPSession | null = null;
     try {
-      cdp = await page.context().newCDPSession(page);
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      this.browserWindowId = windowId;
+      await this.attach(page);
     } catch (err) {
-      this.side.log(`[host] window ${this.id} has no browser window id: ${err instanceof Error ? err.message : String(err)}`);
-    } finally {
-      await cdp?.detach().catch(() => {});
+      this.side.log(`[host] window ${this.id} has no DevTools session: ${err instanceof Error ? err.message : String(err)}`);
+      this.end();
+      await page.close().catch(() => {});
+      throw err;
     }
     if (this.options.useContentSize) await this.measureInsets();
     // The browser may have placed the window differently (a window manager, a minimum size).
     await this.applyBounds();
     this.opened = true;
+  }
+
+  /**
+   * Opens the window's own DevTools session. The binding lives in it, so every call names the
+   * script context it came from; a context counts as the window's own only when it belongs to the
+   * main frame's document of the window's own load. Nothing a page does can change that.
+   */
+  private async attach(page: Page): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    this.cdp = cdp;
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId) return;
+      this.mainFrameId = frame.id;
+      this.mainContext = null;
+      const load = this.current;
+      this.ownDocument = !!load && (load.kind === 'screen' || load.kind === 'host') && frame.url === load.url;
+      if (load && (load.kind === 'screen' || load.kind === 'host') && !this.ownDocument) {
+        this.side.log(`[host] window ${this.id}: a document that is not the client's (${schemeAndHost(frame.url)}) replaced its page; it gets no bridge`);
+      }
+    });
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { isDefault?: boolean; frameId?: string };
+      if (aux.isDefault && aux.frameId === this.mainFrameId && !this.mainContext) this.mainContext = { id: context.id, uniqueId: context.uniqueId };
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      if (this.mainContext?.id === executionContextId) this.mainContext = null;
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this.mainContext = null;
+    });
+    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name !== HOST_BINDING || this.destroyed) return;
+      const top = this.mainContext?.id === executionContextId;
+      this.side.message(this, payload, { own: top && this.ownDocument, top });
+    });
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    this.mainFrameId = frameTree.frame.id;
+    await cdp.send('Page.enable');
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: HOST_BINDING });
+    try {
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      this.browserWindowId = windowId;
+    } catch (err) {
+      this.side.log(`[host] window ${this.id} has no browser window id: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  /** Whether the window's main frame may go to `url`: a screen or host page only to its own address. */
+  mayNavigateTo(url: string): boolean {
+    const load = this.current;
+    if (!load || (load.kind !== 'screen' && load.kind !== 'host')) return true;
+    return url === load.url;
+  }
+
+  /** The parameters for a document request of the main frame to `url`, when it is the window's own load. */
+  handOverFor(url: string): Record<string, string> | null {
+    const load = this.current;
+    return load && load.params && url === load.url ? load.params : null;
+  }
+
+  /** Answers request `id` of the window's own document. */
+  answer(id: number, json: string): void {
+    if (this.destroyed) return;
+    this.queue.push({ r: id, p: json });
+    this.flush();
   }
 
   // ---- events -------------------------------------------------------------------------------
@@ -162,26 +245,29 @@ export class ChromiumWindow implements HostWindow {
   // ---- loading ------------------------------------------------------------------------------
 
   async loadScreen(screen: string, params: Record<string, string>, bridge: BridgeKind): Promise<void> {
-    return this.load(screenUrl(screen, params), 'screen', bridge);
+    return this.load({ url: screenUrl(screen), kind: 'screen', params: { ...params } }, bridge);
   }
 
   async loadHostPage(page: string, params: Record<string, string>): Promise<void> {
-    return this.load(hostPageUrl(page, params), 'host', 'none');
+    return this.load({ url: hostPageUrl(page), kind: 'host', params: { ...params } }, 'none');
   }
 
   async loadRemote(url: string): Promise<void> {
-    if (!isWebAddress(url)) throw new Error(`not a web address: ${url}`);
-    return this.load(url, 'remote', 'none');
+    if (!isWebAddress(url)) throw new Error(`not a web address: ${schemeAndHost(url)}`);
+    return this.load({ url, kind: 'remote', params: null }, 'none');
   }
 
-  private async load(url: string, kind: PageKind, bridge: BridgeKind): Promise<void> {
+  private async load(next: WindowLoad, bridge: BridgeKind): Promise<void> {
+    const url = next.url;
     this.loadsInFlight++;
     try {
       await this.ready;
       const page = this.page;
       if (this.destroyed || !page) throw new Error(`window ${this.id} is closed`);
-      this.pageKind = kind;
+      this.current = next;
+      this.pageKind = next.kind;
       this.bridge = bridge;
+      const kind = next.kind;
       let failure: { code: number; description: string } | null = null;
       try {
         const res = await page.goto(url, { waitUntil: 'load' });
@@ -192,8 +278,10 @@ export class ChromiumWindow implements HostWindow {
       if (this.destroyed) return;
       if (failure) {
         this.emit('did-fail-load', [failure.code, failure.description]);
-        throw new Error(`${failure.description} (${failure.code}) loading ${url.split('?')[0]}`);
+        throw new Error(`${failure.description} (${failure.code}) loading ${schemeAndHost(url)}`);
       }
+      // Nothing to go back to: the window shows its own page or nothing.
+      if (kind !== 'remote') await this.cdp?.send('Page.resetNavigationHistory').catch(() => {});
       this.emit('did-finish-load', []);
       if (!this.loadedOnce) {
         this.loadedOnce = true;
@@ -221,15 +309,19 @@ export class ChromiumWindow implements HostWindow {
     this.flush();
   }
 
-  /** Delivers queued events in order, one batch at a time; held while a page is loading. */
+  /**
+   * Delivers queued answers and events in order, one batch at a time, held while a page is
+   * loading, and only into the window's own document: a page that is not the client's gets none.
+   */
   private flush(): void {
-    if (this.delivering || this.destroyed || !this.queue.length || !this.page || this.loadsInFlight > 0) return;
-    const page = this.page;
+    if (this.delivering || this.destroyed || !this.queue.length || !this.cdp || this.loadsInFlight > 0) return;
     const batch = this.queue;
     this.queue = [];
+    const target = this.ownDocument ? this.mainContext : null;
+    if (!target) return;
     this.delivering = true;
-    page
-      .evaluate(deliverExpression(batch))
+    this.cdp
+      .send('Runtime.evaluate', { expression: deliverExpression(batch), uniqueContextId: target.uniqueId })
       .catch(() => {
         // The page went away under the batch; those events had no screen to reach.
       })
@@ -509,6 +601,9 @@ export class ChromiumWindow implements HostWindow {
     this.visible = false;
     this.focused = false;
     this.queue = [];
+    this.ownDocument = false;
+    this.mainContext = null;
+    void this.cdp?.detach().catch(() => {});
     if (this.settleTimer) clearTimeout(this.settleTimer);
     if (!silent) this.emit('closed', []);
     this.side.ended(this);
@@ -603,15 +698,5 @@ export class ChromiumWindow implements HostWindow {
     await this.ready;
     if (this.destroyed || !this.page) throw new Error(`window ${this.id} is closed`);
     await this.page.screenshot({ path: file });
-  }
-
-  /** Whether a message from this page's frame may use the bridge: the top document on the internal origin. */
-  bridgedFrame(frameUrl: string, isMainFrame: boolean): boolean {
-    if (!isMainFrame || (this.pageKind !== 'screen' && this.pageKind !== 'host')) return false;
-    try {
-      return new URL(frameUrl).origin === INTERNAL_ORIGIN;
-    } catch {
-      return false;
-    }
   }
 }

@@ -17,6 +17,14 @@ export interface HostTransport {
   request(channel: string, payload: unknown): Promise<unknown>;
   notice(channel: string, payload: unknown): void;
   onEvent(cb: (channel: string, payload: unknown) => void): void;
+  /** The screen's parameters as the host handed them over with the document; null when it did not. */
+  params?(): Readonly<Record<string, string>> | null;
+}
+
+/** The parameters the host handed over with this document, or null (a screen opened without the host). */
+export function handedParams(): Record<string, string> | null {
+  const handed = window.__quenlixHost?.params?.();
+  return handed ? { ...handed } : null;
 }
 
 export interface QuenlixBridge {
