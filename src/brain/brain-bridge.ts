@@ -12,8 +12,10 @@ import type { BrainTransport, TransportProvider } from './brain-transport.ts';
 import { resolveEnginePaths, type EnginePathOptions, type EnginePaths } from './engine-paths.ts';
 import { localEngineTransports, type EngineProcessOptions } from './engine-process.ts';
 import { MIN_PROMPT_TIMEOUT_MS, promptTimeoutMs, withPromptTimeout } from './prompt-timeout.ts';
-import { errorText, failureRecord, replyRecord, summaryResult, type SummaryResult } from './turn-records.ts';
-import { createTurnBuffers, createUpdateRouter, isRecord, toText, type ChatTurn } from './update-handling.ts';
+import { failureRecord, replyRecord, summaryResult, UNKNOWN_ERROR, type SummaryResult } from './turn-records.ts';
+import { createTurnBuffers, createUpdateRouter, type ChatTurn } from './update-handling.ts';
+import { errorText } from '../common/error-text.ts';
+import { isRecord, toText } from '../common/wire-read.ts';
 
 export const CLIENT_NAME = 'quenlix-desktop';
 /** Longest wait for `initialize`, `session/new` and the engine's HTTP side during a start. */
@@ -114,7 +116,7 @@ function withinLimit<T>(request: Promise<T>, ms: number, text: string): Promise<
 
 /** A protocol error's text, with the details an engine puts in its `data`. */
 function protocolErrorText(err: unknown): string {
-  const text = errorText(err);
+  const text = errorText(err) || UNKNOWN_ERROR;
   const data = isRecord(err) ? (err as { data?: unknown }).data : undefined;
   const detail = typeof data === 'string' ? data : isRecord(data) ? toText(data.details ?? data.message) : '';
   return detail && !text.includes(detail) ? `${text}：${detail}` : text;
@@ -266,7 +268,7 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
       link.sessionId = toText(isRecord(session) ? session.sessionId : '');
     } catch (err) {
       // An engine that could not open a session is stopped, not left running beside the next one.
-      link.retire(err instanceof Error ? err : new Error(errorText(err)));
+      link.retire(err instanceof Error ? err : new Error(errorText(err) || UNKNOWN_ERROR));
       stopLink(link);
       throw new Error(protocolErrorText(err));
     }

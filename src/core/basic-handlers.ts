@@ -4,6 +4,7 @@
 import type { Host } from '../host/types.ts';
 import type { BridgeRegistry } from './bridge-registry.ts';
 import { isWebAddress } from '../common/web-address.ts';
+import { recordOf, toText } from '../common/wire-read.ts';
 
 /** The version answered when the packaging records none. */
 export const FALLBACK_VERSION = '0.0.1';
@@ -33,7 +34,7 @@ function schemeOf(text: string): string {
 
 /** Opens a web address in the default browser; refuses anything else; never raises. */
 export function openWebAddress(shell: Pick<Host['shell'], 'openExternal'>, url: unknown, warn: (line: string) => void): void {
-  const text = url === undefined || url === null ? '' : String(url).trim();
+  const text = toText(url).trim();
   if (!isWebAddress(text)) {
     // Only the scheme is logged: the rest of an address may carry a token.
     if (text) warn(`[bridge] openExternal refused an address that is not http or https (${schemeOf(text)})`);
@@ -52,7 +53,7 @@ function readVersion(deps: BasicHandlerDeps): string {
 }
 
 const pcmOf = (payload: unknown): string => {
-  const pcm = payload !== null && typeof payload === 'object' ? (payload as { pcm?: unknown }).pcm : undefined;
+  const pcm = recordOf(payload).pcm;
   return typeof pcm === 'string' ? pcm : '';
 };
 

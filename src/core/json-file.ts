@@ -9,10 +9,6 @@ export function parseJsonLoose(text: string): unknown {
   return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
 }
 
-export function isPlainRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
 /** Writes `record` as JSON indented by two spaces, creating the folder; throws on failure. */
 export function writeJsonFile(file: string, record: unknown): void {
   mkdirSync(path.dirname(file), { recursive: true });

@@ -6,6 +6,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { EVENTS } from '../common/bridge-catalogue.ts';
+import { isRecord } from '../common/wire-read.ts';
 import type { Host, HostWindow, Rect } from '../host/types.ts';
 import { sendEvent, type BridgeRegistry } from './bridge-registry.ts';
 import { alive, type CoreState } from './core-state.ts';
@@ -60,7 +61,6 @@ export interface WindowState {
   writePin(key: ViewKey, pinned: boolean): void;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 export function createWindowState(opts: WindowStateOptions): WindowState {
@@ -79,11 +79,11 @@ export function createWindowState(opts: WindowStateOptions): WindowState {
       return {};
     }
     const out: WindowStateRecord = {};
-    if (!isObject(parsed)) return out;
+    if (!isRecord(parsed)) return out;
     // Only the known view keys with entry objects; the single top-level bounds of older files are dropped.
     for (const key of VIEW_KEYS) {
       const entry = parsed[key];
-      if (isObject(entry)) out[key] = entry as WindowEntry;
+      if (isRecord(entry)) out[key] = entry as WindowEntry;
     }
     return out;
   }
@@ -120,7 +120,7 @@ export function createWindowState(opts: WindowStateOptions): WindowState {
   }
 
   function clampToScreen(b: unknown): Rect | null {
-    if (!isObject(b) || !finite(b.x) || !finite(b.y) || !finite(b.width) || !finite(b.height)) return null;
+    if (!isRecord(b) || !finite(b.x) || !finite(b.y) || !finite(b.width) || !finite(b.height)) return null;
     const w = host.displayNearestPoint({ x: b.x, y: b.y }).workArea;
     const x = Math.min(Math.max(b.x, w.x - b.width + CLAMP_MARGIN_X), w.x + w.width - CLAMP_MARGIN_X);
     const y = Math.min(Math.max(b.y, w.y), w.y + w.height - CLAMP_MARGIN_BOTTOM);

@@ -5,6 +5,7 @@ import type { ExportResult } from '../common/records.ts';
 import type { Dialogs, HostWindow } from '../host/types.ts';
 import { writeFileAtomic } from './atomic-write.ts';
 import { buildDocx } from './docx-writer.ts';
+import { errorText } from '../common/error-text.ts';
 
 export const DEFAULT_DOC_NAME = 'AI文档';
 const MAX_NAME_CHARS = 60;
@@ -106,6 +107,6 @@ export async function exportDoc(
         : await exportMarkdown(deps.dialogs, window, text, name);
     return written ? { ok: true, path: written } : { ok: false, canceled: true };
   } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    return { ok: false, error: errorText(err) };
   }
 }

@@ -6,7 +6,9 @@ import { EVENTS } from '../common/bridge-catalogue.ts';
 import type { BrainStatus } from '../common/records.ts';
 import { openWebAddress } from '../core/basic-handlers.ts';
 import { sendEvent } from '../core/bridge-registry.ts';
-import { configAddress, windowTitle, DEFAULT_LOGIN_API, type ConfigRecord, type ConfigStore } from '../core/config.ts';
+import { DEFAULT_LOGIN_API } from '../common/local-services.ts';
+import { safeText } from '../common/wire-read.ts';
+import { configAddress, windowTitle, type ConfigRecord, type ConfigStore } from '../core/config.ts';
 import { alive, type CorePaths, type CoreState } from '../core/core-state.ts';
 import type { WindowState } from '../core/window-state.ts';
 import type { Host, HostWindow } from '../host/types.ts';
@@ -59,15 +61,6 @@ export interface LoginWindowController {
 }
 
 const trimBase = (s: string): string => s.trim().replace(/\/+$/, '');
-
-function safeText(read: (() => string) | undefined): string {
-  try {
-    const v = read?.();
-    return typeof v === 'string' ? v : '';
-  } catch {
-    return '';
-  }
-}
 
 export function createLoginWindowController(deps: LoginWindowDeps): LoginWindowController {
   const { host, state, paths, config, brain, windowState } = deps;

@@ -3,14 +3,17 @@
 import { EVENTS } from '../common/bridge-catalogue.ts';
 import { openWebAddress } from '../core/basic-handlers.ts';
 import { sendEvent, type BridgeRegistry } from '../core/bridge-registry.ts';
-import { configAddress, windowTitle, DEFAULT_PLATFORM_API, type ConfigRecord, type ConfigStore } from '../core/config.ts';
+import { DEFAULT_PLATFORM_API, LOCAL_MODEL_API } from '../common/local-services.ts';
+import { configAddress, windowTitle, type ConfigRecord, type ConfigStore } from '../core/config.ts';
 import { alive, type CorePaths, type CoreState, type Identity } from '../core/core-state.ts';
 import type { WindowState } from '../core/window-state.ts';
 import type { Host, HostWindow } from '../host/types.ts';
 import { getTenantModel, getTenantName } from '../services/platform.ts';
 import { getSessionStatus } from '../services/plugin-service.ts';
-import { recordOf, requestJson, textOf, trimBase } from '../services/service-request.ts';
-import { brainText, buildMainParams, pluginApiBase, type ParamsBrain } from './main-params.ts';
+import { requestJson, trimBase } from '../services/service-request.ts';
+import { recordOf, safeText, textOf } from '../common/wire-read.ts';
+import { errorText } from '../common/error-text.ts';
+import { buildMainParams, pluginApiBase, type ParamsBrain } from './main-params.ts';
 import { popToFront as bringToFront, POP_RETRY_MS } from '../core/window-front.ts';
 
 export const CHAT_W = 580;
@@ -18,8 +21,6 @@ export const CHAT_H = 780;
 export const CHAT_MIN_W = 420;
 export const CHAT_MIN_H = 620;
 export const CHAT_BACKGROUND = '#0A0E1A';
-/** The local engine's model service. */
-export const DEFAULT_MODEL_API = 'http://127.0.0.1:3093';
 
 export const MEMBER_OFF_MESSAGE = '该账号尚未在租户管理后台「成员管理」中开通 AI 使用权限，请联系租户管理员开启后再登录。';
 export const NOT_LOGGED_IN_MESSAGE = '登录校验未通过，请重试';
@@ -94,13 +95,11 @@ export function gateErrorMessage(text: string): string {
   return GATE_ERROR_PREFIX + text;
 }
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : err === undefined || err === null ? '' : String(err));
-
 export function createMainWindowController(deps: MainWindowDeps): MainWindowController {
   const { host, state, paths, config, brain, windowState } = deps;
   const log = deps.log ?? ((line: string) => console.error(line));
   const links = deps.links ?? {};
-  const modelApi = () => trimBase(deps.modelApi ?? (brainText(() => brain.modelBase?.() ?? '') || DEFAULT_MODEL_API));
+  const modelApi = () => trimBase(deps.modelApi ?? (safeText(() => brain.modelBase?.() ?? '') || LOCAL_MODEL_API));
   const popRetryMs = deps.popRetryMs ?? POP_RETRY_MS;
   const platformApi = () => configAddress(config.loadConfig(), 'platformApi', DEFAULT_PLATFORM_API);
   const fetchTenantName =
@@ -151,8 +150,8 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     await brain.relogin();
     const answer = await getSessionStatus({
       base: pluginApiBase(brain),
-      sessionKey: brainText(() => brain.sessionKey()),
-      gatewayToken: brainText(() => brain.gatewayToken?.() ?? ''),
+      sessionKey: safeText(() => brain.sessionKey()),
+      gatewayToken: safeText(() => brain.gatewayToken?.() ?? ''),
     });
     return { loggedIn: answer.session.loggedIn, enabled: answer.session.enabled, reached: !answer.error };
   }
