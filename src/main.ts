@@ -14,6 +14,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { ACCESS_OPERATIONS, OPERATIONS } from './common/bridge-catalogue.ts';
 import { createBrainBridge, registerChatHandlers, registerLoginCredsHandler, type BrainBridge } from './brain/brain-bridge.ts';
 import { registerAppSettingsHandlers } from './core/app-settings.ts';
@@ -49,6 +50,18 @@ export const USAGE =
   'usage: node --import tsx src/main.ts [--user-data-dir <dir>] [--host chromium|fake] [--browser <path>] ' +
   '[--headless] [--screenshots <dir>] [--app-dir <dir>] [--mesh-root <dir>] [--engine-platform-url <url>] [--engine-ports <plugin>,<admin>]';
 
+const FLAG_OPTIONS = {
+  'user-data-dir': { type: 'string' },
+  host: { type: 'string' },
+  browser: { type: 'string' },
+  headless: { type: 'boolean' },
+  screenshots: { type: 'string' },
+  'app-dir': { type: 'string' },
+  'mesh-root': { type: 'string' },
+  'engine-platform-url': { type: 'string' },
+  'engine-ports': { type: 'string' },
+} as const satisfies ParseArgsConfig['options'];
+
 /** Reads the command line; throws an Error naming the bad flag. */
 export function parseFlags(argv: string[], env: NodeJS.ProcessEnv = process.env): Flags {
   const flags: Flags = {
@@ -62,43 +75,48 @@ export function parseFlags(argv: string[], env: NodeJS.ProcessEnv = process.env)
     enginePlatformUrl: null,
     enginePorts: null,
   };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] as string;
-    const [name, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+  // Not strict: the tokens are checked here, so each refusal names the flag in our own words.
+  const { tokens } = parseArgs({ args: argv, options: FLAG_OPTIONS, strict: false, allowPositionals: true, tokens: true });
+  for (const token of tokens) {
+    if (token.kind === 'positional') throw new Error(`unknown flag ${token.value}`);
+    if (token.kind !== 'option') continue;
+    if (!Object.hasOwn(FLAG_OPTIONS, token.name)) throw new Error(`unknown flag ${token.rawName}`);
+    const name = token.rawName;
     const value = (): string => {
-      const v = inline ?? argv[++i];
-      if (v === undefined || v === '' || (inline === undefined && v.startsWith('--'))) throw new Error(`${name} needs a value`);
+      const v = token.value;
+      // A flag followed by another flag was given no value.
+      if (v === undefined || v === '' || (!token.inlineValue && v.startsWith('--'))) throw new Error(`${name} needs a value`);
       return v;
     };
-    switch (name) {
-      case '--user-data-dir':
+    switch (token.name as keyof typeof FLAG_OPTIONS) {
+      case 'user-data-dir':
         flags.userDataDir = path.resolve(value());
         break;
-      case '--host': {
+      case 'host': {
         const v = value();
         if (v !== 'chromium' && v !== 'fake') throw new Error(`--host must be chromium or fake, not ${v}`);
         flags.host = v;
         break;
       }
-      case '--browser':
+      case 'browser':
         flags.browser = path.resolve(value());
         break;
-      case '--headless':
+      case 'headless':
         flags.headless = true;
         break;
-      case '--screenshots':
+      case 'screenshots':
         flags.screenshots = path.resolve(value());
         break;
-      case '--app-dir':
+      case 'app-dir':
         flags.appDir = path.resolve(value());
         break;
-      case '--mesh-root':
+      case 'mesh-root':
         flags.meshRoot = path.resolve(value());
         break;
-      case '--engine-platform-url':
+      case 'engine-platform-url':
         flags.enginePlatformUrl = value();
         break;
-      case '--engine-ports': {
+      case 'engine-ports': {
         const v = value();
         const m = /^(\d{1,5}),(\d{1,5})$/.exec(v);
         const [plugin, admin] = m ? [Number(m[1]), Number(m[2])] : [NaN, NaN];
@@ -106,8 +124,6 @@ export function parseFlags(argv: string[], env: NodeJS.ProcessEnv = process.env)
         flags.enginePorts = { plugin, admin };
         break;
       }
-      default:
-        throw new Error(`unknown flag ${arg}`);
     }
   }
   if (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) flags.headless = true;
