@@ -1,5 +1,6 @@
 // The layer table of the client and the rule that checks every import against it.
 // Pure: it works on paths and source texts, so its test needs no files.
+import { isBuiltin } from 'node:module';
 import path from 'node:path/posix';
 
 export type Layer =
@@ -25,11 +26,6 @@ const RANK: Partial<Record<Layer, number>> = {
   features: 3,
   startup: 4,
 };
-
-const NODE_BUILTINS = new Set([
-  'assert', 'buffer', 'child_process', 'crypto', 'dns', 'events', 'fs', 'http', 'https', 'net', 'os',
-  'path', 'process', 'readline', 'stream', 'timers', 'tls', 'url', 'util', 'worker_threads', 'zlib',
-]);
 
 export function isTestFile(file: string): boolean {
   return /\.test\.ts$/.test(file) || file.startsWith('test/') || file.startsWith('bench/') || file.startsWith('scripts/');
@@ -84,8 +80,7 @@ export interface Violation {
 export function checkImport(file: string, specifier: string): string | null {
   const from = layerOf(file);
   const isRelative = specifier.startsWith('.');
-  const bare = specifier.replace(/^node:/, '').split('/')[0] as string;
-  const isNode = specifier.startsWith('node:') || NODE_BUILTINS.has(bare);
+  const isNode = isBuiltin(specifier);
 
   if (!isRelative) {
     if ((from === 'common' || from === 'host-interface') && !specifier.startsWith('.')) {
