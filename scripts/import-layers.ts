@@ -132,3 +132,35 @@ export function checkSources(sources: Map<string, string>): Violation[] {
   }
   return out;
 }
+
+/**
+ * The import cycles among the product's modules (src/, tests left out), each as the list of files
+ * around it, starting and ending with the same file. Type-only imports count too: a cycle of
+ * types still ties two modules together.
+ */
+export function findCycles(sources: Map<string, string>): string[][] {
+  const edges = new Map<string, string[]>();
+  for (const [file, text] of sources) {
+    if (!file.startsWith('src/') || isTestFile(file)) continue;
+    const targets = importsOf(text)
+      .filter((s) => s.startsWith('.'))
+      .map((s) => resolveRelative(file, s))
+      .filter((t) => sources.has(t));
+    edges.set(file, targets);
+  }
+  const cycles: string[][] = [];
+  const state = new Map<string, 'open' | 'done'>();
+  const stack: string[] = [];
+  const visit = (file: string): void => {
+    state.set(file, 'open');
+    stack.push(file);
+    for (const next of edges.get(file) ?? []) {
+      if (state.get(next) === 'open') cycles.push([...stack.slice(stack.indexOf(next)), next]);
+      else if (!state.has(next)) visit(next);
+    }
+    stack.pop();
+    state.set(file, 'done');
+  };
+  for (const file of [...edges.keys()].sort()) if (!state.has(file)) visit(file);
+  return cycles;
+}

@@ -444,5 +444,3 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
     },
   };
 }
-
-export { KICK_REASON, readLoginCreds, registerChatHandlers, registerLoginCredsHandler, type ChatHandlerDeps } from './chat-handlers.ts';
