@@ -3,13 +3,14 @@
 // of a window, applied at the highest always-on-top level and re-asserted, since other
 // always-on-top and full-screen windows push a pinned window down; and the window control
 // actions of screens that draw their own title bar.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { EVENTS } from '../common/bridge-catalogue.ts';
 import { isRecord } from '../common/wire-read.ts';
 import type { Host, HostWindow, Rect } from '../host/types.ts';
 import { sendEvent, type BridgeRegistry } from './bridge-registry.ts';
 import { alive, type CoreState } from './core-state.ts';
+import { writeJsonFile } from './json-file.ts';
 
 export const WINDOW_STATE_FILE = 'window-state.json';
 export const POSITION_DEBOUNCE_MS = 400;
@@ -90,7 +91,8 @@ export function createWindowState(opts: WindowStateOptions): WindowState {
 
   function writeState(record: WindowStateRecord): void {
     try {
-      writeFileSync(file, JSON.stringify(record));
+      // Written whole on one line, into the user-data folder made at start (never made up here).
+      writeJsonFile(file, record, { indent: 0, createFolder: false });
     } catch {
       // The defaults take over next time; nothing the user could do about it now.
     }

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import type { ExportResult } from '../common/records.ts';
 import type { Dialogs, HostWindow } from '../host/types.ts';
-import { writeFileAtomic } from './atomic-write.ts';
+import { writeFileAtomic } from '../core/atomic-write.ts';
 import { buildDocx } from './docx-writer.ts';
 import { errorText } from '../common/error-text.ts';
 
