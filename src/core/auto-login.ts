@@ -10,7 +10,6 @@ import { configAddress, configText, DEFAULT_SERVER_URL, readDevAutoLogin, type C
 import { alive, type CoreState } from './core-state.ts';
 import { errorText } from '../common/error-text.ts';
 
-export const AUTO_LOGIN_DELAY_MS = 3000;
 export const EMBED_WIDTH = 1280;
 export const EMBED_HEIGHT = 800;
 

@@ -156,7 +156,7 @@ export async function startClient(opts: StartClientOptions): Promise<StartResult
     state.quitting = true;
     if (alive(state.floatWindow)) {
       try {
-        windowState.writeBounds('float', state.floatWindow);
+        windowState.remember('float', state.floatWindow);
       } catch (err) {
         warn(`[boot] 悬浮球位置保存失败：${errorText(err)}`);
       }

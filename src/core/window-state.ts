@@ -56,10 +56,6 @@ export interface WindowState {
   /** The pin state a screen should show: a host without always-on-top never pins. */
   shownPin(win: HostWindow): boolean;
   applyRememberedPin(win: HostWindow, key: ViewKey): void;
-  /** Short names for the three calls the window modules use most: remembered bounds, bounds write, pin write. */
-  readBounds(key: ViewKey): Rect | null;
-  writeBounds(key: ViewKey, win: HostWindow | null | undefined): void;
-  writePin(key: ViewKey, pinned: boolean): void;
 }
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -214,9 +210,6 @@ export function createWindowState(opts: WindowStateOptions): WindowState {
     setPinned,
     shownPin,
     applyRememberedPin,
-    readBounds: rememberedBounds,
-    writeBounds: remember,
-    writePin: rememberPin,
   };
 }
 
