@@ -1,7 +1,6 @@
 // The main window: creating it, the member gate a user passes before entering, bringing it back
 // after it was closed, and pushing the tenant's chosen model to the local engine.
 import { EVENTS } from '../common/bridge-catalogue.ts';
-import { openWebAddress } from '../core/basic-handlers.ts';
 import { sendEvent, type BridgeRegistry } from '../core/bridge-registry.ts';
 import { DEFAULT_PLATFORM_API, LOCAL_MODEL_API } from '../common/local-services.ts';
 import { configAddress, windowTitle, type ConfigRecord, type ConfigStore } from '../core/config.ts';
@@ -14,7 +13,7 @@ import { requestJson, trimBase } from '../services/service-request.ts';
 import { recordOf, safeText, textOf } from '../common/wire-read.ts';
 import { errorText } from '../common/error-text.ts';
 import { buildMainParams, pluginApiBase, type ParamsBrain } from './main-params.ts';
-import { popToFront as bringToFront, POP_RETRY_MS } from '../core/window-front.ts';
+import { createManagedWindow, popToFront as bringToFront, POP_RETRY_MS } from '../core/managed-window.ts';
 
 export const CHAT_W = 580;
 export const CHAT_H = 780;
@@ -108,29 +107,30 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
 
   function createChatWindow(cfg: ConfigRecord): HostWindow {
     if (alive(state.chatWindow)) return state.chatWindow;
-    const bounds = windowState.rememberedBounds('chat') ?? windowState.centerOnScreen(CHAT_W, CHAT_H);
-    const win = host.createWindow({
-      ...bounds,
-      minWidth: CHAT_MIN_W,
-      minHeight: CHAT_MIN_H,
-      title: windowTitle(cfg),
-      icon: paths.iconPath,
-      frame: false,
-      backgroundColor: CHAT_BACKGROUND,
-      show: false,
-      role: 'main',
-    });
+    const win = createManagedWindow(
+      { host, state, paths, windowState, log },
+      {
+        viewKey: 'chat',
+        width: CHAT_W,
+        height: CHAT_H,
+        options: {
+          minWidth: CHAT_MIN_W,
+          minHeight: CHAT_MIN_H,
+          title: windowTitle(cfg),
+          icon: paths.iconPath,
+          frame: false,
+          backgroundColor: CHAT_BACKGROUND,
+          show: false,
+          role: 'main',
+        },
+        forget: (closed) => {
+          if (state.chatWindow === closed) state.chatWindow = null;
+        },
+        closingMayQuit: true,
+      },
+    );
     state.chatWindow = win;
-    // Links meant for a new window open in the system browser, never inside the client.
-    win.on('new-window', (url) => openWebAddress(host.shell, url, log));
     windowState.applyRememberedPin(win, 'chat');
-    win.on('move', () => windowState.scheduleRemember('chat', win));
-    win.on('resize', () => windowState.scheduleRemember('chat', win));
-    win.on('close', () => windowState.remember('chat', win));
-    win.on('closed', () => {
-      if (state.chatWindow === win) state.chatWindow = null;
-      if (paths.platform !== 'darwin' && !alive(state.floatWindow) && !state.tray) host.app.quit();
-    });
     return win;
   }
 
