@@ -16,7 +16,7 @@ export type Layer =
   | 'free';
 
 /** Start-up modules of src/core (layer 4); every other src/core module is platform (layer 1). */
-export const CORE_STARTUP_FILES = ['src/core/start-up.ts', 'src/core/boot.ts', 'src/core/ready.ts'];
+export const CORE_STARTUP_FILES = ['src/core/start-up.ts', 'src/core/boot.ts', 'src/core/ready.ts', 'src/core/client-wiring.ts'];
 
 const RANK: Partial<Record<Layer, number>> = {
   common: 0,

@@ -1,5 +1,6 @@
 // The entry point: reads the flags, creates the host, and starts the core with the features wired
-// in. Run in development as `node --import tsx src/main.ts [flags]`.
+// in by the composition root (src/core/client-wiring.ts). Run in development as
+// `node --import tsx src/main.ts [flags]`.
 //
 // Flags:
 //   --user-data-dir <dir>   user-data folder (default: packaged "Quenlix Agent" in the per-user
@@ -16,19 +17,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { ACCESS_OPERATIONS, OPERATIONS } from './common/bridge-catalogue.ts';
-import { createBrainBridge, type BrainBridge } from './brain/brain-bridge.ts';
-import { registerChatHandlers, registerLoginCredsHandler } from './brain/chat-handlers.ts';
-import { registerAppSettingsHandlers } from './core/app-settings.ts';
-import { registerBasicHandlers, type LiveTranscriber } from './core/basic-handlers.ts';
-import { startClient, type ClientContext, type ClientFeatures } from './core/start-up.ts';
-import { registerWindowControl } from './core/window-state.ts';
-import { exportDoc } from './docs/document-export.ts';
+import { wireFeatures } from './core/client-wiring.ts';
+import { startClient } from './core/start-up.ts';
 import { createChromiumHost } from './host/chromium/index.ts';
 import { createFakeHost } from './host/fake/index.ts';
 import type { Host } from './host/types.ts';
-import { sessionKicked } from './login/kick-check.ts';
-import { createLoginWindowController } from './login/login-window.ts';
-import { createMainWindowController, registerMainWindowHandlers } from './windows/main-window.ts';
 import { errorText } from './common/error-text.ts';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -172,78 +165,6 @@ function createHost(flags: Flags): { host: Host; quitDone: Promise<void> | null 
     log: (line) => console.error(line),
   });
   return { host, quitDone };
-}
-
-export interface WiringOptions {
-  /** The engine checkout to spawn (default: this repository's dev/mesh). */
-  meshRoot?: string | null;
-  /** The engine's plugin and model service ports (default 3092 and 3093; 0 in tests). */
-  pluginPort?: number;
-  adminPort?: number;
-  /** The engine's home folder (default: beside the engine checkout, or tvk-home when packaged). */
-  engineHome?: string;
-  /** Where the engine's standard error goes (default: the core's). */
-  engineStderr?: (chunk: string) => void;
-  /**
-   * The management platform the engine's plugin calls. It is a fixed loopback address, not the
-   * configured platformApi; only tests with a platform on an ephemeral port change it.
-   */
-  enginePlatformUrl?: string | null;
-  log?: (line: string) => void;
-}
-
-/** The features of the client, wired to one another around the context (tests use it too). */
-export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): ClientFeatures {
-  const { host, state, paths, config, windowState } = ctx;
-  const log = opts.log ?? ((line: string) => console.error(line));
-
-  const brain: BrainBridge = createBrainBridge({
-    config,
-    packaged: ctx.packaged,
-    userDataDir: paths.userDataDir,
-    ...(opts.meshRoot ? { meshRoot: opts.meshRoot } : {}),
-    ...(opts.pluginPort !== undefined ? { pluginPort: opts.pluginPort } : {}),
-    ...(opts.adminPort !== undefined ? { adminPort: opts.adminPort } : {}),
-    ...(opts.engineHome ? { engineHome: opts.engineHome } : {}),
-    ...(opts.engineStderr ? { stderr: opts.engineStderr } : {}),
-    ...(opts.enginePlatformUrl ? { platformUrl: opts.enginePlatformUrl } : {}),
-    env: process.env,
-    log,
-  });
-
-  const login = createLoginWindowController({ host, state, paths, config, brain, windowState, log });
-  const main = createMainWindowController({
-    host,
-    state,
-    paths,
-    config,
-    brain,
-    windowState,
-    log,
-    links: { showLoginWindow: (cfg) => login.showLoginWindow(cfg), boot: () => ctx.boot() },
-  });
-
-  return {
-    handlers: [
-      (r) => registerMainWindowHandlers(r, main),
-      (r) => registerLoginCredsHandler(r, brain),
-      (r) => registerWindowControl(r, { windowState, state }),
-      (r) =>
-        registerBasicHandlers(r, {
-          host,
-          live: () => ctx.speech.liveTranscriber as LiveTranscriber | null,
-          warn: log,
-        }),
-      (r) => registerAppSettingsHandlers(r, { host, userDataDir: paths.userDataDir, packaged: ctx.packaged }),
-      (r) => r.handle('exportDoc', (payload, sender) => exportDoc({ dialogs: host.dialogs }, sender.window, payload)),
-    ],
-    laterHandlers: [(r) => registerChatHandlers(r, { brain, state, sessionKicked: () => sessionKicked(brain), log })],
-    showLoginWindow: (cfg) => login.showLoginWindow(cfg),
-    showChatPage: (who, tid, photo) => main.showChatPage(who, tid, photo),
-    createChatWindow: (cfg) => main.createChatWindow(cfg),
-    popToFront: (win) => main.popToFront(win),
-    shutdown: () => brain.shutdown(),
-  };
 }
 
 async function main(argv: string[]): Promise<void> {

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import type { ExportResult } from '../common/records.ts';
 import type { Dialogs, HostWindow } from '../host/types.ts';
+import type { BridgeRegistry } from '../core/bridge-registry.ts';
 import { writeFileAtomic } from '../core/atomic-write.ts';
 import { buildDocx } from './docx-writer.ts';
 import { errorText } from '../common/error-text.ts';
@@ -19,8 +20,6 @@ export interface ExportRequest {
   name?: unknown;
   format?: unknown;
 }
-
-export type { ExportResult };
 
 export interface ExportDeps {
   dialogs: Dialogs;
@@ -109,4 +108,9 @@ export async function exportDoc(
   } catch (err) {
     return { ok: false, error: errorText(err) };
   }
+}
+
+/** `exportDoc`: the sender's window owns the save dialog. */
+export function registerExportHandlers(registry: Pick<BridgeRegistry, 'handle'>, deps: ExportDeps): void {
+  registry.handle('exportDoc', (payload, sender) => exportDoc(deps, sender.window, payload));
 }
