@@ -7,7 +7,7 @@ import { sendEvent, type BridgeRegistry } from '../core/bridge-registry.ts';
 import { alive, type CoreState } from '../core/core-state.ts';
 import type { BrainBridge } from './brain-bridge.ts';
 import { errorText } from '../common/error-text.ts';
-import { isRecord, textOf, toText } from '../common/wire-read.ts';
+import { isRecord, textOf } from '../common/wire-read.ts';
 
 /** Why a member is signed out when the tenant's manager switched them off. */
 export const KICK_REASON = '你已被租户管理员移出「成员管理」，AI 使用权限已关闭';
@@ -34,7 +34,7 @@ export function registerChatHandlers(registry: Pick<BridgeRegistry, 'handle'>, d
   const log = deps.log ?? ((line: string) => process.stderr.write(line + '\n'));
 
   registry.handle('sendMessage', async (payload, sender) => {
-    const question = toText(payload);
+    const question = payload;
     if (await kicked(deps.sessionKicked)) {
       const logout = deps.state.requestLogout;
       if (logout) {

@@ -3,6 +3,7 @@
 // first six steps may stop the sequence (a failure there would leave the process without any
 // window), so each registration is guarded on its own and only reported.
 import type { Host } from '../host/types.ts';
+import type { RequestName } from '../common/bridge-catalogue.ts';
 import type { BridgeRegistry } from './bridge-registry.ts';
 import type { SpeechModule, SpeechModules } from './boot.ts';
 import type { CoreState } from './core-state.ts';
@@ -81,7 +82,7 @@ export async function runReadySequence(deps: ReadyDeps, features: ReadyFeatures)
   const registerAll = (list: Registrar[] | undefined) => {
     for (const register of list ?? []) guarded('注册处理程序失败', () => register(registry));
   };
-  const fixedAnswer = (names: string[], error: string) => {
+  const fixedAnswer = (names: RequestName[], error: string) => {
     for (const name of names) {
       if (!registry.has(name)) guarded('注册处理程序失败', () => registry.handle(name, () => ({ ok: false, error })));
     }

@@ -5,16 +5,19 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { BridgeRegistry } from '../core/bridge-registry.ts';
+import type { LiveAnswer } from '../common/records.ts';
 import { recordOf } from '../common/wire-read.ts';
 
 export const SPEECH_FOLDER = 'asr';
 export const LIVE_MODULE_NAME = 'stream-bridge';
 
+type Answer = LiveAnswer | Promise<LiveAnswer>;
+
 /** The live-transcription module as loaded from the app folder; every call may answer or raise. */
 export interface LiveTranscriber {
-  streamStart(): unknown;
-  streamFeed(pcmBase64: string): unknown;
-  streamStop(): unknown;
+  streamStart(): Answer;
+  streamFeed(pcmBase64: string): Answer;
+  streamStop(): Answer;
   shutdown?(): unknown;
 }
 
@@ -47,9 +50,6 @@ export function loadLiveTranscriber(appDir: string): LiveTranscriber | null {
 export function registerLiveTranscriptionHandlers(registry: Pick<BridgeRegistry, 'handle'>, live: LiveTranscriber): void {
   // What the module answers or raises is passed on; the registry turns a raise into a result record.
   registry.handle('meetStreamStart', () => live.streamStart());
-  registry.handle('meetStreamFeed', (payload) => {
-    const pcm = recordOf(payload).pcm;
-    return live.streamFeed(typeof pcm === 'string' ? pcm : '');
-  });
+  registry.handle('meetStreamFeed', (payload) => live.streamFeed(payload.pcm));
   registry.handle('meetStreamStop', () => live.streamStop());
 }

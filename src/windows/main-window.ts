@@ -10,7 +10,7 @@ import type { Host, HostWindow } from '../host/types.ts';
 import { getTenantModel, getTenantName } from '../services/platform.ts';
 import { getSessionStatus } from '../services/plugin-service.ts';
 import { requestJson, trimBase } from '../services/service-request.ts';
-import { recordOf, safeText, textOf } from '../common/wire-read.ts';
+import { safeText, textOf } from '../common/wire-read.ts';
 import { errorText } from '../common/error-text.ts';
 import { buildMainParams, pluginApiBase, type ParamsBrain } from './main-params.ts';
 import { createManagedWindow, popToFront as bringToFront, POP_RETRY_MS } from '../core/managed-window.ts';
@@ -280,10 +280,8 @@ export function registerMainWindowHandlers(
   controller: Pick<MainWindowController, 'showChatPage'>,
   deps: MainWindowHandlerDeps = {},
 ): void {
-  registry.on('enterChat', async (payload) => {
-    const r = recordOf(payload);
-    const token = textOf(r.resumeToken);
-    if (token.trim()) deps.saveResumeToken?.(token);
-    await controller.showChatPage(textOf(r.who), textOf(r.tid), textOf(r.photo));
+  registry.on('enterChat', async ({ who, tid, photo, resumeToken }) => {
+    if (resumeToken.trim()) deps.saveResumeToken?.(resumeToken);
+    await controller.showChatPage(who, tid, photo);
   });
 }
