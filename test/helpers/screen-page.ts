@@ -5,14 +5,15 @@ import { readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+// The origin and the Content-Security-Policy the Chromium host serves screens with, so a screen
+// test runs under exactly the policy of the client.
+import { INTERNAL_ORIGIN as SCREEN_ORIGIN, SCREEN_CSP } from '../../src/host/chromium/internal-origin.ts';
+
+/** Read by the host's own screen-server test. */
+export { SCREEN_CSP };
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-export const SCREEN_ORIGIN = 'https://quenlix.local';
-export const SCREEN_CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http: https:; " +
-  "connect-src 'self' http: https: ws: wss:; media-src 'self' blob: data:; font-src 'self' data:; frame-src http: https:; " +
-  "object-src 'none'; base-uri 'none'";
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
