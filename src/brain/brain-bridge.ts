@@ -2,6 +2,11 @@
 // need, with the proxy login that lets the engine's business tools act for the signed-in user.
 // Chat turns stream their updates to the asking screen; side summaries run on sessions of their
 // own on the same connection and never show in the chat.
+//
+// Longer than most modules (about 450 lines): the connection, its one chat session and the turns
+// on it share one piece of state (the current engine link, retired as a whole on a fault), and
+// their ordering rules only read clearly side by side; the records, time limits, update routing
+// and the engine process are already modules of their own.
 import { client, PROTOCOL_VERSION, type AnyMessage, type ClientConnection, type ClientContext } from '@agentclientprotocol/sdk';
 import type { LoginCredentials, ReplyRecord, StreamEvent } from '../common/records.ts';
 import type { ConfigStore } from '../core/config.ts';
