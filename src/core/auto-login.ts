@@ -5,11 +5,11 @@
 import type { Host, HostWindow, Rect } from '../host/types.ts';
 import { postLogin } from '../services/login-service.ts';
 import type { RequestOptions } from '../services/service-request.ts';
-import { configAddress, configText, DEFAULT_LOGIN_API, DEFAULT_SERVER_URL, readDevAutoLogin, type ConfigRecord, type ConfigStore } from './config.ts';
+import { DEFAULT_LOGIN_API } from '../common/local-services.ts';
+import { configAddress, configText, DEFAULT_SERVER_URL, readDevAutoLogin, type ConfigRecord, type ConfigStore } from './config.ts';
 import { alive, type CoreState } from './core-state.ts';
 import { errorText } from '../common/error-text.ts';
 
-export const AUTO_LOGIN_DELAY_MS = 3000;
 export const EMBED_WIDTH = 1280;
 export const EMBED_HEIGHT = 800;
 

@@ -3,6 +3,10 @@
 // capability: fire window events, move the pointer, set displays, answer dialogs, read what was
 // sent to each screen, and deliver bridge messages as if a window's page had sent them.
 //
+// Longer than most modules (about 650 lines): it is one stand-in of the whole host interface, whose
+// parts (windows, displays, tray, dialogs, partitions, the bridge) share the one record of calls
+// and the one event order a test reads; split, each part would need that shared state passed in.
+//
 // Events fire from the calls that cause them (close → close then closed, destroy → closed,
 // show → show when hidden, focus → focus, restore → restore when minimised, a screen load →
 // did-finish-load and, on the first load, ready-to-show). Moves and resizes fire only when the
