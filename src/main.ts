@@ -229,7 +229,8 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
   };
 }
 
-async function main(argv: string[]): Promise<void> {
+/** Runs the client with these command-line flags (the source entry below and the bundled core). */
+export async function main(argv: string[]): Promise<void> {
   let flags: Flags;
   try {
     flags = parseFlags(argv);
