@@ -2,7 +2,7 @@
 // need, with the proxy login that lets the engine's business tools act for the signed-in user.
 // Chat turns stream their updates to the asking screen; side summaries run on sessions of their
 // own on the same connection and never show in the chat.
-import { client, PROTOCOL_VERSION, type AnyMessage, type ClientConnection, type ClientContext } from '@agentclientprotocol/sdk';
+import type { AnyMessage, ClientConnection, ClientContext } from '@agentclientprotocol/sdk';
 import type { LoginCredentials, ReplyRecord, StreamEvent } from '../common/records.ts';
 import type { ConfigStore } from '../core/config.ts';
 import { readDevAutoLogin } from '../core/config.ts';
@@ -14,6 +14,10 @@ import { localEngineTransports, type EngineProcessOptions } from './engine-proce
 import { MIN_PROMPT_TIMEOUT_MS, promptTimeoutMs, withPromptTimeout } from './prompt-timeout.ts';
 import { errorText, failureRecord, replyRecord, summaryResult, type SummaryResult } from './turn-records.ts';
 import { createTurnBuffers, createUpdateRouter, isRecord, toText, type ChatTurn } from './update-handling.ts';
+
+type ProtocolLibrary = typeof import('@agentclientprotocol/sdk');
+/** The Agent Client Protocol library, loaded at the first engine start rather than at boot. */
+const protocolLibrary = (): Promise<ProtocolLibrary> => import('@agentclientprotocol/sdk');
 
 export const CLIENT_NAME = 'quenlix-desktop';
 /** Longest wait for `initialize`, `session/new` and the engine's HTTP side during a start. */
@@ -197,7 +201,8 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
     else setTimeout(stop, afterMs).unref();
   }
 
-  function openLink(transport: BrainTransport): EngineLink {
+  function openLink(sdk: ProtocolLibrary, transport: BrainTransport): EngineLink {
+    const { client } = sdk;
     // No tool permission is ever granted from the desktop.
     const app = client({ name: CLIENT_NAME }).onRequest('session/request_permission', () => ({ outcome: { outcome: 'cancelled' } }));
     // Updates are taken off the stream as they are read, before the answer that follows them:
@@ -246,11 +251,20 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
 
   async function start(): Promise<void> {
     const root = enginePaths().root;
+    // The protocol library loads while the engine starts: the login screen does not need it.
+    const loading = protocolLibrary();
     const transport = await transports.open(enginePaths());
-    const link = openLink(transport);
+    let sdk: ProtocolLibrary;
+    try {
+      sdk = await loading;
+    } catch (err) {
+      transport.stop();
+      throw err;
+    }
+    const link = openLink(sdk, transport);
     try {
       await withinLimit(
-        link.agent.request('initialize', { protocolVersion: PROTOCOL_VERSION, clientCapabilities: {} }),
+        link.agent.request('initialize', { protocolVersion: sdk.PROTOCOL_VERSION, clientCapabilities: {} }),
         startLimit,
         `大脑未在 ${seconds(startLimit)} 秒内完成初始化`,
       );

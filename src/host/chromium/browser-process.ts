@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Rect } from '../types.ts';
 import { headlessScreenSwitch } from './displays.ts';
 import { endStaleBrowser } from './stale-browser.ts';
@@ -142,6 +142,9 @@ export async function launchBrowser(opts: BrowserLaunchOptions): Promise<Browser
     stdio: ['ignore', 'ignore', 'pipe'],
     env: opts.env ?? process.env,
   });
+  // The protocol library takes longer to load than the browser to start: load it meanwhile.
+  const driver = import('playwright-core');
+  driver.catch(() => undefined);
   const stderrTail = keepTail(child);
   let exitCode: number | null | undefined;
   const exitListeners: ((code: number | null) => void)[] = [];
@@ -191,7 +194,7 @@ export async function launchBrowser(opts: BrowserLaunchOptions): Promise<Browser
 
   let browser: Browser;
   try {
-    browser = await chromium.connectOverCDP(endpoint, { timeout: startTimeoutMs });
+    browser = await (await driver).chromium.connectOverCDP(endpoint, { timeout: startTimeoutMs });
   } catch (err) {
     await kill();
     throw err;
