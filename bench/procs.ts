@@ -48,12 +48,20 @@ export function tree(all: Proc[], rootPid: number): Proc[] {
   return found;
 }
 
-/** Proportional set size in bytes (shared pages split among their sharers); 0 for a process gone. */
-export function pss(pid: number): number {
+export interface Memory {
+  /** Proportional set size: private pages, plus each shared page split among its sharers. */
+  pss: number;
+  /** Unique set size: private pages only (unlike PSS, not moved by other processes sharing the same binary). */
+  uss: number;
+}
+
+/** A process's memory in bytes; zeros for a process gone. */
+export function memory(pid: number): Memory {
   try {
-    const kb = /^Pss:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1];
-    return Number(kb ?? 0) * 1024;
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB$`, 'm').exec(text)?.[1] ?? 0) * 1024;
+    return { pss: kb('Pss'), uss: kb('Private_Clean') + kb('Private_Dirty') };
   } catch {
-    return 0;
+    return { pss: 0, uss: 0 };
   }
 }

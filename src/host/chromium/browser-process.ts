@@ -56,8 +56,19 @@ export function browserArgs(opts: { profileDir: string; headless: boolean; root?
     '--hide-crash-restore-bubble',
     // Screens on the internal origin talk to services on loopback and the local network, and
     // (from this https origin) to plain-http and ws services anywhere.
-    '--disable-features=Translate,LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights',
+    // The rest of the list: browser features the client never uses, each with a process, a timer
+    // or network traffic of its own (the spare renderer is one kept warm for a next tab).
+    '--disable-features=Translate,LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights,' +
+      'SpareRendererForSitePerProcess,MediaRouter,DialMediaRouteProvider,OptimizationHints,AutofillServerCommunication,' +
+      'CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions',
     '--allow-running-insecure-content',
+    '--disable-extensions',
+    '--disable-component-extensions-with-background-pages',
+    '--disable-default-apps',
+    '--disable-breakpad',
+    '--disable-client-side-phishing-detection',
+    '--disable-domain-reliability',
+    '--no-pings',
   ];
   if (opts.headless) args.push('--headless=new', headlessScreenSwitch());
   // The sandbox cannot run as root; test-type keeps the warning bar about it away.
