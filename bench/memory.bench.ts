@@ -2,7 +2,7 @@
 // demo account by itself (the development auto-login), headless, against the stand-ins on
 // ephemeral ports; then the proportional set size (shared pages split among their sharers) of
 // every process of the client is read after 10 s idle, and again after 20 answered questions.
-// The client is the core and its browser with all the browser's processes; the engine the core
+// The core runs with npm start's Node switches. The client is the core and its browser with all the browser's processes; the engine the core
 // spawns is not the client's and is reported apart. The stand-ins run in this process and are not
 // counted. The benchmark's own DevTools connection (to type the questions) costs the browser a
 // little. PSS splits the pages of the browser's binary among every browser process on the
@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startStack } from '../dev/stack.ts';
 import { buildCore } from '../scripts/build-core.ts';
+import { CORE_NODE_FLAGS } from '../scripts/core-flags.mjs';
 import { buildScreens } from '../scripts/build-screens.ts';
 import { chromiumPath } from '../test/helpers/screen-page.ts';
 import { memory, processes, tree, type Proc } from './procs.ts';
@@ -104,7 +105,7 @@ delete env.WAYLAND_DISPLAY;
 const client = spawn(
   process.execPath,
   [
-    '--enable-source-maps',
+    ...CORE_NODE_FLAGS,
     bundle,
     '--headless',
     '--browser',

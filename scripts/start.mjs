@@ -8,6 +8,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { CORE_NODE_FLAGS } from './core-flags.mjs';
 import { ensureChromium, ensurePackages, root } from './setup.mjs';
 
 const GRACE_MS = 8000;
@@ -165,7 +166,7 @@ async function main() {
   say('sign in with a demo account above (for example 13800000001 / demo1234). Press Ctrl+C to stop everything.');
 
   // The bundled core: plain JavaScript, with its source map for the stack traces.
-  client = startChild('client', [], { nodeArgs: ['--enable-source-maps', CORE_BUNDLE, '--browser', browser, ...args.clientArgs] });
+  client = startChild('client', [], { nodeArgs: [...CORE_NODE_FLAGS, CORE_BUNDLE, '--browser', browser, ...args.clientArgs] });
   const code = await client.exitedPromise;
   if (!stopping) {
     say(`the client ended (exit code ${code})`);
