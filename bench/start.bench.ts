@@ -232,7 +232,7 @@ async function npmStartRound(): Promise<Round> {
     });
     // The sign-in requests to the services, seen from the browser (the pages may be gone by the end).
     const serviceCalls: { name: string; start: number; end: number; bytes: number }[] = [];
-    const toServices = (name: string) => /^https?:\/\/127\.0\.0\.1:(3082|8081)\//.test(name);
+    const toServices = (name: string) => /https?:\/\/127\.0\.0\.1:(3082|8081)\//.test(name);
     login.context().on('requestfinished', (request) => {
       const t = request.timing();
       if (toServices(request.url())) serviceCalls.push({ name: request.url(), start: t.startTime, end: t.startTime + t.responseEnd, bytes: 0 });
@@ -316,7 +316,12 @@ async function bareRound(): Promise<number> {
   }
 }
 
-await portsFree(0);
+// Another npm start (or a test on the default ports) may hold them for a while: wait for it.
+const PORTS_WAIT_MS = 5 * 60_000;
+if (!(await portsFree(0).then(() => true, () => false))) {
+  console.log(`[bench] a default port is taken; waiting up to ${PORTS_WAIT_MS / 60_000} min for it to be freed`);
+  await portsFree(PORTS_WAIT_MS);
+}
 const rounds: Round[] = [];
 const bare: number[] = [];
 for (let i = 0; i < ROUNDS; i++) {
