@@ -41,7 +41,7 @@ const ORIGIN = 'https://quenlix.local';
 
 /** Wall-clock time in ms with sub-millisecond resolution, comparable across processes. */
 const now = () => performance.timeOrigin + performance.now();
-const ms = (v: number) => `${v.toFixed(0).padStart(7)} ms`;
+const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(0).padStart(7)} ms` : '      —   ');
 const delay = (t: number) => new Promise((r) => setTimeout(r, t));
 
 function listening(port: number): Promise<boolean> {
