@@ -176,7 +176,8 @@ function createHost(flags: Flags): { host: Host; quitDone: Promise<void> | null 
   return { host, quitDone };
 }
 
-async function main(argv: string[]): Promise<void> {
+/** Runs the client with these command-line flags (the source entry below and the bundled core). */
+export async function main(argv: string[]): Promise<void> {
   let flags: Flags;
   try {
     flags = parseFlags(argv);

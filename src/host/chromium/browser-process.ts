@@ -61,11 +61,21 @@ export function browserArgs(opts: { profileDir: string; headless: boolean; root?
     '--hide-crash-restore-bubble',
     // The private-network checks stay on: the host grants the internal origin access to loopback
     // and local-network services as a permission, so remote pages still cannot reach them.
-    '--disable-features=Translate',
+    // The rest of the list: browser features the client never uses, each with a process, a timer
+    // or network traffic of its own (the spare renderer is one kept warm for a next tab).
+    '--disable-features=Translate,SpareRendererForSitePerProcess,MediaRouter,DialMediaRouteProvider,OptimizationHints,' +
+      'AutofillServerCommunication,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions',
     // Screens on the https internal origin fetch from plain-http services that are not on
     // loopback (a brain server or platform on the network). The browser has no per-origin form
     // of this; the screens' policy limits where they connect, and remote pages run with it too.
     '--allow-running-insecure-content',
+    '--disable-extensions',
+    '--disable-component-extensions-with-background-pages',
+    '--disable-default-apps',
+    '--disable-breakpad',
+    '--disable-client-side-phishing-detection',
+    '--disable-domain-reliability',
+    '--no-pings',
   ];
   if (opts.headless) args.push('--headless=new', headlessScreenSwitch());
   // The sandbox cannot run as root; test-type keeps the warning bar about it away.
