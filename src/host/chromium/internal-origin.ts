@@ -76,7 +76,7 @@ export function neutralUrl(windowId: number, title: string, background: string):
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
-export function originOf(url: string): string {
+function originOf(url: string): string {
   try {
     return new URL(url).origin;
   } catch {
