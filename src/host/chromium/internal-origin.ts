@@ -1,5 +1,6 @@
 // The internal origin the host serves screens and its own pages from (by request interception,
 // never over the network), and the addresses built on it.
+import { isWebAddress } from '../../common/web-address.ts';
 
 export const INTERNAL_ORIGIN = 'https://quenlix.local';
 
@@ -83,7 +84,3 @@ function originOf(url: string): string {
     return '';
   }
 }
-
-import { isWebAddress } from '../../common/web-address.ts';
-
-export { isWebAddress };

@@ -1,13 +1,17 @@
 // One client window of the Chromium host: an app window of the browser (no tab strip, no
 // address bar) and its page. The window's state is kept here so that the synchronous calls of
 // the interface answer at once; changes go to the browser in order, one after the other.
+// It is over 400 lines because it is the whole window interface, and shown, hidden, minimised,
+// focus, loads and closing change together; what stands alone is in its own modules: the bounds
+// reconciliation (bounds-reconciler.ts) and the window's DevTools session (page-channel.ts).
 import path from 'node:path';
+import { isWebAddress } from '../../common/web-address.ts';
 import type { Dialog, Page } from 'playwright-core';
 import type { AlwaysOnTopLevel, BridgeKind, HostWindow, Rect, WindowEventName, WindowEvents, WindowOptions } from '../types.ts';
 import { WindowListeners } from '../window-listeners.ts';
 import type { BrowserSession } from './browser-process.ts';
 import { BoundsReconciler, PARKED, type GeometryReport } from './bounds-reconciler.ts';
-import { INTERNAL_ORIGIN, hostPageUrl, isWebAddress, neutralUrl, schemeAndHost, screenUrl } from './internal-origin.ts';
+import { INTERNAL_ORIGIN, hostPageUrl, neutralUrl, schemeAndHost, screenUrl } from './internal-origin.ts';
 import { loadFailureOf } from './net-errors.ts';
 import { PageChannel, type MessageFrom, type PageKind, type WindowLoad } from './page-channel.ts';
 
