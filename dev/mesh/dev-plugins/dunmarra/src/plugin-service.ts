@@ -51,6 +51,11 @@ export function pluginRoutes(state: EngineState): Route[] {
     ...withNonJsonAnswers(state.nonJson, createExtraRoutes(state)),
     ...seedControlRoutes(state),
     {
+      method: 'GET',
+      path: '/__control/scenario',
+      handler: () => ok({ data: { turns: state.turns.describe(), http: state.http.describe() } }),
+    },
+    {
       method: 'POST',
       path: '/__control/scenario',
       handler: (ctx) => {
