@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { ACCESS_OPERATIONS, OPERATIONS } from './common/bridge-catalogue.ts';
 import { createBrainBridge, registerChatHandlers, registerLoginCredsHandler, type BrainBridge } from './brain/brain-bridge.ts';
 import { registerAppSettingsHandlers } from './core/app-settings.ts';
+import { installerPublisherPin } from './core/build-settings.ts';
 import { registerBasicHandlers, type LiveTranscriber } from './core/basic-handlers.ts';
 import { startClient, type ClientContext, type ClientFeatures } from './core/start-up.ts';
 import { registerWindowControl } from './core/window-state.ts';
@@ -27,6 +28,7 @@ import type { Host } from './host/types.ts';
 import { sessionKicked } from './login/kick-check.ts';
 import { createLoginWindowController } from './login/login-window.ts';
 import { createMainWindowController, registerMainWindowHandlers } from './windows/main-window.ts';
+import { toolboxRegistrar } from './windows/toolbox.ts';
 import { errorText } from './common/error-text.ts';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -148,6 +150,8 @@ function createHost(flags: Flags): { host: Host; quitDone: Promise<void> | null 
     version: appVersion(flags.appDir),
     // Run from source, this is always a development run; packaging sets this in its own entry.
     packaged: false,
+    // An unsigned development run has no publisher to compare installers with: it refuses them all.
+    signature: { publisherPin: installerPublisherPin(false) },
     appDataDir: userAppDataDir(),
     ...(flags.screenshots ? { screenshotDir: flags.screenshots } : {}),
     // The core ends the process itself once the engine and the lock are taken care of.
@@ -219,6 +223,7 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
         }),
       (r) => registerAppSettingsHandlers(r, { host, userDataDir: paths.userDataDir, packaged: ctx.packaged }),
       (r) => r.handle('exportDoc', (payload, sender) => exportDoc({ dialogs: host.dialogs }, sender.window, payload)),
+      toolboxRegistrar({ host, state, userDataDir: paths.userDataDir, config, brain, log }),
     ],
     laterHandlers: [(r) => registerChatHandlers(r, { brain, state, sessionKicked: () => sessionKicked(brain), log })],
     showLoginWindow: (cfg) => login.showLoginWindow(cfg),

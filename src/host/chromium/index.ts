@@ -26,6 +26,7 @@ import { INTERNAL_ORIGIN, isWebAddress, neutralUrl } from './internal-origin.ts'
 import { HOST_BINDING, windowPageScript } from './page-script.ts';
 import { serveInternal } from './screen-server.ts';
 import { checkSaveChoice, defaultSaveFolder } from './save-choice.ts';
+import { verifyInstallerSignature, type SignatureCheckOptions } from './signature-check.ts';
 import { ChromiumWindow, PARKED, type PageReport } from './window.ts';
 
 export interface ChromiumHostOptions {
@@ -53,6 +54,8 @@ export interface ChromiumHostOptions {
   profileFolder?: string;
   /** The browser's environment (DISPLAY and the like); default the client's own. */
   browserEnv?: NodeJS.ProcessEnv;
+  /** The installer check: the publisher pin of the build ("" refuses every installer). */
+  signature?: SignatureCheckOptions;
 }
 
 export interface ChromiumHost extends Host {
@@ -71,7 +74,7 @@ const CAPABILITIES: HostCapabilities = {
   tray: false,
   loginItems: false,
   encryption: false,
-  signatureCheck: false,
+  signatureCheck: true,
   webPartitions: false,
   nativeDrag: false,
 };
@@ -509,9 +512,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     },
     createTray: () => null,
     popupMenu,
-    async verifySignature() {
-      return { ok: false, error: '此平台无法校验安装包签名' };
-    },
+    verifySignature: (file) => verifyInstallerSignature(file, opts.signature ?? { publisherPin: '' }, log),
 
     async stop() {
       stopping = true;

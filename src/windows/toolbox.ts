@@ -1,0 +1,170 @@
+// The core's side of the main screen's toolbox: feedback sent to the management platform with who
+// sent it and the client version, and the download of a desktop release's installer. Feedback text
+// and contact may hold personal details and download addresses may carry tokens in their query,
+// so neither is ever logged.
+import path from 'node:path';
+import { FALLBACK_VERSION } from '../core/basic-handlers.ts';
+import type { BridgeRegistry, Sender } from '../core/bridge-registry.ts';
+import { configAddress, DEFAULT_PLATFORM_API, type ConfigStore } from '../core/config.ts';
+import type { CoreState } from '../core/core-state.ts';
+import type { Host } from '../host/types.ts';
+import { REFUSED_MESSAGE } from '../core/bridge-registry.ts';
+import { errorText } from '../common/error-text.ts';
+import { postFeedback, type FeedbackRecord } from '../services/platform.ts';
+import { getSessionStatus, type PluginTarget } from '../services/plugin-service.ts';
+import { recordOf, textOf, type RequestOptions } from '../services/service-request.ts';
+import { createReleaseDownloader, type DownloadResult, type ReleaseDownloader } from './release-download.ts';
+
+export const FEEDBACK_SENT = '反馈已提交，感谢！';
+export const FEEDBACK_EMPTY = '请先填写反馈内容';
+export const FEEDBACK_CONTENT_MAX = 1000;
+export const FEEDBACK_CONTACT_MAX = 100;
+
+export interface FeedbackResult {
+  ok: boolean;
+  message: string;
+}
+
+export interface ToolboxDeps {
+  /** The management platform's base address, read at each use. */
+  platformApi(): string;
+  /** Where the plugin service is and what identifies this client there, read at each use. */
+  pluginTarget(): PluginTarget;
+  /** The client's version ("0.0.1" when it cannot be read). */
+  version(): string;
+  downloader: Pick<ReleaseDownloader, 'download'>;
+  requestOptions?: RequestOptions;
+  log?: (line: string) => void;
+}
+
+export interface ToolboxController {
+  submitFeedback(payload: unknown): Promise<FeedbackResult>;
+  releaseDownload(url: unknown): Promise<DownloadResult>;
+}
+
+/** At most `max` characters (code points, so no character is cut in half). */
+export function cutText(text: string, max: number): string {
+  const chars = Array.from(text);
+  return chars.length > max ? chars.slice(0, max).join('') : text;
+}
+
+/** The record sent for a payload of the screen and the signed-in user (empty when unknown). */
+export function feedbackRecord(payload: unknown, who: { tenantId: string; userId: string; userName: string }, version: string): FeedbackRecord {
+  const p = recordOf(payload);
+  return {
+    ...who,
+    kind: textOf(p.kind).trim() || 'other',
+    content: cutText(textOf(p.content).trim(), FEEDBACK_CONTENT_MAX),
+    contact: cutText(textOf(p.contact).trim(), FEEDBACK_CONTACT_MAX),
+    version,
+  };
+}
+
+export function createToolboxController(deps: ToolboxDeps): ToolboxController {
+  const log = deps.log ?? ((line: string) => console.error(line));
+
+  async function sender(): Promise<{ tenantId: string; userId: string; userName: string }> {
+    const anonymous = { tenantId: '', userId: '', userName: '' };
+    try {
+      const status = await getSessionStatus(deps.pluginTarget(), deps.requestOptions);
+      if (!status.ok) return anonymous;
+      const { tenantId, userId, userName } = status.session;
+      return { tenantId, userId, userName };
+    } catch {
+      return anonymous;
+    }
+  }
+
+  return {
+    async submitFeedback(payload) {
+      try {
+        if (!textOf(recordOf(payload).content).trim()) return { ok: false, message: FEEDBACK_EMPTY };
+        const record = feedbackRecord(payload, await sender(), deps.version());
+        const answer = await postFeedback(deps.platformApi(), record, deps.requestOptions);
+        if (!answer.reached) {
+          log(`[feedback] 平台不可达：${answer.error}`);
+          return { ok: false, message: `提交失败：${answer.error}` };
+        }
+        if (!answer.accepted) {
+          log(`[feedback] 平台拒绝（HTTP ${answer.status}）`);
+          return { ok: false, message: answer.msg || `提交失败（HTTP ${answer.status}）` };
+        }
+        log(`[feedback] 已提交（${record.kind}，${Array.from(record.content).length} 字）`);
+        return { ok: true, message: FEEDBACK_SENT };
+      } catch (err) {
+        return { ok: false, message: `提交失败：${errorText(err)}` };
+      }
+    },
+    async releaseDownload(url) {
+      try {
+        return await deps.downloader.download(typeof url === 'string' ? url : '');
+      } catch (err) {
+        return { ok: false, error: errorText(err) };
+      }
+    },
+  };
+}
+
+export interface ToolboxHandlerDeps {
+  /** Whether the sender is the main window, the one screen that may start an installer. */
+  isMainWindow(sender: Sender): boolean;
+  log?: (line: string) => void;
+}
+
+/** `submitFeedback` for any screen; `releaseDownload` only for the main window. */
+export function registerToolboxHandlers(
+  registry: Pick<BridgeRegistry, 'handle'>,
+  controller: ToolboxController,
+  deps: ToolboxHandlerDeps,
+): void {
+  const log = deps.log ?? ((line: string) => console.error(line));
+  registry.handle('submitFeedback', (payload) => controller.submitFeedback(payload));
+  registry.handle('releaseDownload', (payload, sender) => {
+    if (!deps.isMainWindow(sender)) {
+      log(`[update] releaseDownload refused for window ${sender.windowId}: not the main window`);
+      return { ok: false, error: REFUSED_MESSAGE };
+    }
+    return controller.releaseDownload(payload);
+  });
+}
+
+export interface ToolboxWiring {
+  host: Pick<Host, 'app' | 'shell' | 'verifySignature'>;
+  state: Pick<CoreState, 'chatWindow'>;
+  userDataDir: string;
+  config: Pick<ConfigStore, 'loadConfig'>;
+  brain: { apiBase(): string; sessionKey(): string; gatewayToken(): string };
+  log?: (line: string) => void;
+}
+
+/** The folder of downloaded installers inside the user-data folder. */
+export const UPDATES_FOLDER = 'updates';
+
+/** The toolbox handlers wired to the host, the configuration and the brain bridge of a client. */
+export function toolboxRegistrar(w: ToolboxWiring): (registry: Pick<BridgeRegistry, 'handle'>) => void {
+  const downloader = createReleaseDownloader({
+    updatesDir: path.join(w.userDataDir, UPDATES_FOLDER),
+    verifySignature: (file) => w.host.verifySignature(file),
+    openPath: (file) => w.host.shell.openPath(file),
+    ...(w.log ? { log: w.log } : {}),
+  });
+  const controller = createToolboxController({
+    // The platform calls of the core follow the app-folder view, not the user-data overrides.
+    platformApi: () => configAddress(w.config.loadConfig(), 'platformApi', DEFAULT_PLATFORM_API),
+    pluginTarget: () => ({ base: w.brain.apiBase(), sessionKey: w.brain.sessionKey(), gatewayToken: w.brain.gatewayToken() }),
+    version: () => {
+      try {
+        return w.host.app.version().trim() || FALLBACK_VERSION;
+      } catch {
+        return FALLBACK_VERSION;
+      }
+    },
+    downloader,
+    ...(w.log ? { log: w.log } : {}),
+  });
+  return (registry) =>
+    registerToolboxHandlers(registry, controller, {
+      isMainWindow: (sender) => sender.window !== null && sender.window === w.state.chatWindow,
+      ...(w.log ? { log: w.log } : {}),
+    });
+}
