@@ -93,3 +93,23 @@ export function ensureVirtualDisplay() {
   console.log('[setup] no Xvfb (Debian: apt-get install xvfb): the tests of app windows on a display are skipped');
   return false;
 }
+
+/**
+ * The tests of the installer signature check sign their own files with openssl and osslsigncode.
+ * As root, Debian's packages are installed when missing; otherwise those tests are skipped.
+ */
+export function ensureSigningTools() {
+  const missing = () => ['osslsigncode', 'openssl'].filter((t) => !existsSync(`/usr/bin/${t}`));
+  if (missing().length === 0) return true;
+  if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
+    console.log(`[setup] installing Debian ${missing().join(' and ')} for the tests of installer signatures…`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    if (run('apt-get', ['install', '-y', '--no-install-recommends', ...missing()], { env }) !== 0) {
+      run('apt-get', ['update'], { env });
+      run('apt-get', ['install', '-y', '--no-install-recommends', ...missing()], { env });
+    }
+    if (missing().length === 0) return true;
+  }
+  console.log(`[setup] no ${missing().join(', ')} (Debian: apt-get install osslsigncode openssl): the tests of installer signatures are skipped`);
+  return false;
+}
