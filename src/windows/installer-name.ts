@@ -40,9 +40,14 @@ export function installerFileName(url: string): InstallerName {
   } catch {
     return { ok: false, error: BAD_ADDRESS };
   }
-  const last = pathname.split('/').pop() ?? '';
-  const name = last ? safeFileName(decoded(last)) : DEFAULT_INSTALLER_NAME;
-  if (name === '.' || name === '..' || /^\.+$/.test(name)) return { ok: false, error: NOT_AN_INSTALLER };
+  return installerNameFromSegment(pathname.split('/').pop() ?? '');
+}
+
+/** The name for the last path segment as it appears in the address (still percent-encoded). */
+export function installerNameFromSegment(segment: string): InstallerName {
+  const name = segment ? safeFileName(decoded(segment)) : DEFAULT_INSTALLER_NAME;
+  // "." and ".." (and any name of dots only) would name the folder itself or its parent.
+  if (/^\.+$/.test(name)) return { ok: false, error: NOT_AN_INSTALLER };
   const lower = name.toLowerCase();
   const ext = INSTALLER_EXTENSIONS.find((e) => lower.endsWith(e));
   // A bare ".exe" has no name before its extension.
