@@ -62,6 +62,8 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Running
   let state = cloneJson(seed);
   // What /downloads/ serves: the placeholder, or bytes a test gave (a signed installer), possibly cut.
   let installer: { bytes: Buffer; cutAfterBytes: number | null } = { bytes: PLACEHOLDER_INSTALLER, cutAfterBytes: null };
+  // When set, feedback is refused with this msg (HTTP 200, ok false).
+  let feedbackRefusal: string | null = null;
   const usageReports: UsageReportEntry[] = [];
   const feedback: FeedbackEntry[] = [];
   const scenario = new HttpScenario();
@@ -118,6 +120,7 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Running
         const b = asRecord(ctx.body);
         if (!b) return { status: 400, body: { ok: false, msg: '反馈需要 JSON 对象', message: '反馈需要 JSON 对象' } };
         const content = str(b.content);
+        if (feedbackRefusal !== null) return { status: 200, body: { ok: false, msg: feedbackRefusal, message: feedbackRefusal } };
         if (!content) return { status: 200, body: { ok: false, msg: '反馈内容不能为空', message: '反馈内容不能为空' } };
         const entry: FeedbackEntry = { ...b, id: feedback.length + 1, receivedAt: new Date().toISOString() };
         feedback.push(entry);
@@ -204,6 +207,17 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Running
         return ok({ data: { size: installer.bytes.length, cutAfterBytes: installer.cutAfterBytes } });
       },
     },
+    {
+      // {msg}: refuse every feedback with that text from now on; {msg: null}: accept again.
+      method: 'POST',
+      path: '/__control/feedback-refusal',
+      handler: (ctx) => {
+        const b = asRecord(ctx.body);
+        if (!b || !('msg' in b) || (b.msg !== null && typeof b.msg !== 'string')) return fail('需要 {msg: 文本或 null}', 400);
+        feedbackRefusal = b.msg as string | null;
+        return ok({ data: { msg: feedbackRefusal } });
+      },
+    },
     { method: 'GET', path: '/__control/usage-reports', handler: () => ok({ data: { reports: usageReports } }) },
     { method: 'GET', path: '/__control/feedback', handler: () => ok({ data: { feedback } }) },
   ];
@@ -218,6 +232,7 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Running
     onReset: () => {
       state = cloneJson(seed);
       installer = { bytes: PLACEHOLDER_INSTALLER, cutAfterBytes: null };
+      feedbackRefusal = null;
       directory.reset();
       usageReports.length = 0;
       feedback.length = 0;
