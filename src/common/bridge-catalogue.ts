@@ -78,6 +78,7 @@ export const EVENTS = {
   loginError: 'loginError',
   brainStatus: 'brainStatus',
   tenantName: 'tenantName',
+  releaseProgress: 'releaseProgress',
 } as const;
 
 export type EventChannel = (typeof EVENTS)[keyof typeof EVENTS];
@@ -92,6 +93,7 @@ export const SUBSCRIPTIONS: readonly SubscriptionEntry[] = [
   { name: 'onLoginError', channel: EVENTS.loginError, payload: 'text' },
   { name: 'onBrainStatus', channel: EVENTS.brainStatus, payload: 'recordOrEmpty' },
   { name: 'onTenantName', channel: EVENTS.tenantName, payload: 'text' },
+  { name: 'onReleaseProgress', channel: EVENTS.releaseProgress, payload: 'recordOrEmpty' },
 ];
 
 /** The access bridge of remote pages offers only these two requests. */

@@ -75,7 +75,11 @@ async function downloader(over: Partial<ReleaseDownloadDeps> = {}) {
 describe('releaseDownload', () => {
   it('checks the complete part file, then renames it and opens the installer', async () => {
     const t = await downloader();
-    const r = await t.d.download(`${base}/dl/Quenlix%20Agent%20Setup%201.0.exe?token=s3cret`);
+    const seen: number[] = [];
+    const r = await t.d.download(`${base}/dl/Quenlix%20Agent%20Setup%201.0.exe?token=s3cret`, (p) => seen.push(p.percent));
+    // Whole percents, each once, rising to 100.
+    expect(seen.at(-1)).toBe(100);
+    expect(seen).toEqual([...new Set(seen)].sort((a, b) => a - b));
     const final = path.join(t.updatesDir, 'Quenlix_Agent_Setup_1.0.exe');
     expect(r).toEqual({ ok: true, path: final });
     expect(t.checked).toEqual([{ file: `${final}.part`, bytes: BODY.length }]);

@@ -35,8 +35,11 @@ export interface ReleaseDownloadDeps {
   log?: (line: string) => void;
 }
 
+/** Whole percent of the announced size received so far; reported only when it changes. */
+export type DownloadProgress = (p: { percent: number }) => void;
+
 export interface ReleaseDownloader {
-  download(url: string): Promise<DownloadResult>;
+  download(url: string, onProgress?: DownloadProgress): Promise<DownloadResult>;
   /** File names being downloaded now. */
   running(): string[];
 }
@@ -50,7 +53,7 @@ function networkText(err: unknown): string {
 }
 
 /** Streams the answer's body into `file`; rejects (with the stream closed) on a stall, the cap or a break. */
-async function streamTo(res: Response, file: string, maxBytes: number, stallMs: number, abort: AbortController): Promise<number> {
+async function streamTo(res: Response, file: string, maxBytes: number, stallMs: number, abort: AbortController, progress: (size: number) => void): Promise<number> {
   const out = createWriteStream(file, { flags: 'w' });
   const closed = new Promise<void>((resolve, reject) => {
     out.once('close', resolve);
@@ -71,6 +74,7 @@ async function streamTo(res: Response, file: string, maxBytes: number, stallMs: 
       size += value.byteLength;
       if (size > maxBytes) throw new DownloadError(TOO_LARGE);
       arm();
+      progress(size);
       if (!out.write(value)) await new Promise<void>((resolve) => out.once('drain', resolve));
     }
   } catch (err) {
@@ -91,7 +95,7 @@ export function createReleaseDownloader(deps: ReleaseDownloadDeps): ReleaseDownl
   const log = deps.log ?? ((line: string) => console.error(line));
   const busy = new Set<string>();
 
-  async function fetchAndCheck(url: string, name: string): Promise<DownloadResult> {
+  async function fetchAndCheck(url: string, name: string, onProgress?: DownloadProgress): Promise<DownloadResult> {
     await mkdir(deps.updatesDir, { recursive: true });
     const final = path.join(deps.updatesDir, name);
     const part = `${final}.part`;
@@ -114,7 +118,15 @@ export function createReleaseDownloader(deps: ReleaseDownloadDeps): ReleaseDownl
         void res.body.cancel().catch(() => undefined);
         return { ok: false, error: TOO_LARGE };
       }
-      const size = await streamTo(res, part, maxBytes, stallMs, abort);
+      let shown = -1;
+      const progress = (got: number) => {
+        if (!onProgress || !(announced > 0)) return;
+        const percent = Math.min(100, Math.floor((got / announced) * 100));
+        if (percent === shown) return;
+        shown = percent;
+        onProgress({ percent });
+      };
+      const size = await streamTo(res, part, maxBytes, stallMs, abort, progress);
       // A body that ends short of its announced length was cut off.
       if (Number.isFinite(announced) && announced > 0 && size !== announced) throw new DownloadError(`下载不完整（${size}/${announced} 字节）`);
       const verdict = await deps.verifySignature(part);
@@ -142,7 +154,7 @@ export function createReleaseDownloader(deps: ReleaseDownloadDeps): ReleaseDownl
   }
 
   return {
-    async download(url) {
+    async download(url, onProgress) {
       const text = typeof url === 'string' ? url.trim() : '';
       const named = installerFileName(text);
       if (!named.ok) return { ok: false, error: named.error || BAD_ADDRESS };
@@ -151,7 +163,7 @@ export function createReleaseDownloader(deps: ReleaseDownloadDeps): ReleaseDownl
       if (busy.has(key)) return { ok: false, error: ALREADY_DOWNLOADING };
       busy.add(key);
       try {
-        return await fetchAndCheck(text, named.name);
+        return await fetchAndCheck(text, named.name, onProgress);
       } finally {
         busy.delete(key);
       }

@@ -3,17 +3,17 @@
 // and contact may hold personal details and download addresses may carry tokens in their query,
 // so neither is ever logged.
 import path from 'node:path';
+import { EVENTS } from '../common/bridge-catalogue.ts';
+import { errorText } from '../common/error-text.ts';
 import { FALLBACK_VERSION } from '../core/basic-handlers.ts';
-import type { BridgeRegistry, Sender } from '../core/bridge-registry.ts';
+import { REFUSED_MESSAGE, sendEvent, type BridgeRegistry, type Sender } from '../core/bridge-registry.ts';
 import { configAddress, DEFAULT_PLATFORM_API, type ConfigStore } from '../core/config.ts';
 import type { CoreState } from '../core/core-state.ts';
 import type { Host } from '../host/types.ts';
-import { REFUSED_MESSAGE } from '../core/bridge-registry.ts';
-import { errorText } from '../common/error-text.ts';
 import { postFeedback, type FeedbackRecord } from '../services/platform.ts';
 import { getSessionStatus, type PluginTarget } from '../services/plugin-service.ts';
 import { recordOf, textOf, type RequestOptions } from '../services/service-request.ts';
-import { createReleaseDownloader, type DownloadResult, type ReleaseDownloader } from './release-download.ts';
+import { createReleaseDownloader, type DownloadProgress, type DownloadResult, type ReleaseDownloader } from './release-download.ts';
 
 export const FEEDBACK_SENT = '反馈已提交，感谢！';
 export const FEEDBACK_EMPTY = '请先填写反馈内容';
@@ -39,7 +39,7 @@ export interface ToolboxDeps {
 
 export interface ToolboxController {
   submitFeedback(payload: unknown): Promise<FeedbackResult>;
-  releaseDownload(url: unknown): Promise<DownloadResult>;
+  releaseDownload(url: unknown, onProgress?: DownloadProgress): Promise<DownloadResult>;
 }
 
 /** At most `max` characters (code points, so no character is cut in half). */
@@ -95,9 +95,9 @@ export function createToolboxController(deps: ToolboxDeps): ToolboxController {
         return { ok: false, message: `提交失败：${errorText(err)}` };
       }
     },
-    async releaseDownload(url) {
+    async releaseDownload(url, onProgress) {
       try {
-        return await deps.downloader.download(typeof url === 'string' ? url : '');
+        return await deps.downloader.download(typeof url === 'string' ? url : '', onProgress);
       } catch (err) {
         return { ok: false, error: errorText(err) };
       }
@@ -124,7 +124,7 @@ export function registerToolboxHandlers(
       log(`[update] releaseDownload refused for window ${sender.windowId}: not the main window`);
       return { ok: false, error: REFUSED_MESSAGE };
     }
-    return controller.releaseDownload(payload);
+    return controller.releaseDownload(payload, (p) => void sendEvent(sender.window, EVENTS.releaseProgress, p));
   });
 }
 

@@ -62,6 +62,8 @@ export interface QuenlixBridge {
   onLoginError(cb: (message: string) => void): void;
   onBrainStatus(cb: (s: BrainStatus) => void): void;
   onTenantName(cb: (name: string) => void): void;
+  /** How far the running installer download is: {percent} (0–100) when its size is known. */
+  onReleaseProgress(cb: (p: { percent?: number }) => void): void;
 }
 
 const UNAVAILABLE = { ok: false, message: '桥接不可用' };

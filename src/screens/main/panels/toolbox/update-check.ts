@@ -28,7 +28,7 @@ export interface Release {
 }
 
 export interface UpdateCheckOptions {
-  bridge: Partial<Pick<QuenlixBridge, 'appVersion' | 'releaseDownload'>> | null;
+  bridge: Partial<Pick<QuenlixBridge, 'appVersion' | 'releaseDownload' | 'onReleaseProgress'>> | null;
   /** The update bar's place above the conversation; null when the page has none. */
   slot: HTMLElement | null;
   systemLine(text: string): void;
@@ -72,7 +72,13 @@ export function createUpdateCheck(opts: UpdateCheckOptions): UpdateCheck {
     h('div', { class: 'ub-actions' }, updateBtn, laterBtn),
   );
   opts.slot?.append(bar);
-  const state = { release: null as Release | null };
+  const state = { release: null as Release | null, downloading: false };
+
+  // The core reports whole percents while the installer streams in.
+  opts.bridge?.onReleaseProgress?.((p) => {
+    const percent = typeof p?.percent === 'number' && Number.isFinite(p.percent) ? Math.max(0, Math.min(100, Math.floor(p.percent))) : null;
+    if (state.downloading && percent !== null) setText(updateBtn, `${DOWNLOADING} ${percent}%`);
+  });
 
   laterBtn.addEventListener('click', () => {
     bar.hidden = true;
@@ -82,12 +88,14 @@ export function createUpdateCheck(opts: UpdateCheckOptions): UpdateCheck {
     const release = state.release;
     if (!release || updateBtn.disabled) return;
     updateBtn.disabled = true;
+    state.downloading = true;
     setText(updateBtn, DOWNLOADING);
     const download = opts.bridge?.releaseDownload;
     const call = typeof download === 'function' ? download(release.downloadUrl) : Promise.reject(new Error('no bridge'));
     void call
       .catch(() => ({ ok: false, error: '下载失败' }))
       .then((r) => {
+        state.downloading = false;
         if (r && r.ok === true) {
           setText(updateBtn, STARTED_LABEL);
           opts.systemLine(STARTED_LINE);
