@@ -110,9 +110,14 @@ describe('navigation and title bar', () => {
       expect(await page.locator('.rail-btn.on').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.page))).toEqual([key]);
       const panel = page.locator(`.panel[data-page="${key}"]`);
       expect(await panel.isVisible()).toBe(true);
-      expect(await panel.locator('.ph-title').textContent()).toBe(title);
-      expect(await panel.locator('.ph-sub').textContent()).toBe('');
-      expect(await panel.locator('.ph-icon svg').count()).toBe(1);
+      // The toolbox has its own panel; the pages still without one show the placeholder.
+      if (key === 'tools') {
+        expect(await panel.locator('.tool-tip').textContent()).toBe('工具箱：常用的辅助功能都在这里');
+      } else {
+        expect(await panel.locator('.ph-title').textContent()).toBe(title);
+        expect(await panel.locator('.ph-sub').textContent()).toBe('');
+        expect(await panel.locator('.ph-icon svg').count()).toBe(1);
+      }
       expect(await page.locator('.panel:visible').count()).toBe(1);
       expect(await visible(page, '.tb-tag')).toBe(tag !== '');
       if (tag) expect(await text(page, '.tb-tag')).toBe(tag);
