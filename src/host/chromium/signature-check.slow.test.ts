@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/helpers/temp-dir.ts';
 import { makeSigningKit, signingToolsAvailable, SIGNING_SKIP_NOTE, type SigningKit } from '../../../test/helpers/signing.ts';
+import { createChromiumHost } from './index.ts';
 import {
   CHECK_TIMED_OUT,
   NO_TOOL,
@@ -79,6 +80,16 @@ describe.skipIf(!tools)('installer signature check (osslsigncode)', () => {
     expect(await verifyInstallerSignature(file, { ...base, tool: old })).toEqual({ ok: false, error: OLD_TOOL });
     expect(await verifyInstallerSignature(file, { ...base, tool: liar })).toEqual({ ok: false, error: NOT_PUBLISHER });
     expect(await verifyInstallerSignature(file, { ...base, tool: slow, timeoutMs: 300 })).toEqual({ ok: false, error: CHECK_TIMED_OUT });
+  });
+
+  it('is the Chromium host\'s check, with the pin of its options and none by default', async () => {
+    const file = put('signed-5.exe', kit.signed);
+    const base = { screensDir: work.dir, version: '0.8.1', packaged: false, appDataDir: work.dir, log: () => undefined };
+    const pinned = createChromiumHost({ ...base, signature: { publisherPin: kit.publisherPin, trustAnchors: kit.caFile } });
+    expect(pinned.capabilities.signatureCheck).toBe(true);
+    expect(await pinned.verifySignature(file)).toEqual({ ok: true });
+    expect(await pinned.verifySignature(put('other-5.exe', kit.otherPublisher))).toEqual({ ok: false, error: NOT_PUBLISHER });
+    expect(await createChromiumHost(base).verifySignature(file)).toEqual({ ok: false, error: UNSIGNED_BUILD });
   });
 
   it('reads the tool version from its banner', () => {
