@@ -119,7 +119,10 @@ async function open(params: Record<string, string> = {}): Promise<ScriptedScreen
   const all = { who: '张伟·华东示范贸易有限公司', tid: 't-1001', platformApi: platform.url, ...params };
   const context = await browser.newContext({ viewport: { width: 580, height: 780 } });
   await serveScreens(context, outDir);
-  await context.clock.install();
+  // Paused before the page loads: its timers run only when a test moves the clock.
+  const t0 = Date.now();
+  await context.clock.install({ time: t0 });
+  await context.clock.pauseAt(t0 + 1000);
   const s = await openScreen(browser, 'main', all, { screensDir: outDir, handlers, context });
   const close = s.close;
   s.close = async () => {
@@ -317,6 +320,22 @@ describe('update check', () => {
     expect(await page.locator('.ub-hint').textContent()).toBe('点「立即更新」下载并安装新版，安装完成后重启桌面即可生效');
     expect(await page.locator('.update-bar button').allTextContents()).toEqual(['立即更新', '暂不更新']);
     await page.screenshot({ path: path.join(ARTIFACTS, 'update-bar.png') });
+    // The narrowest main window, in the light theme: the texts still fit beside the buttons.
+    await page.setViewportSize({ width: 420, height: 620 });
+    await s.emit('appSettingsChanged', { theme: 'light' });
+    const fits = await page.locator('.update-bar').evaluate((bar) => {
+      const r = bar.getBoundingClientRect();
+      return [...bar.querySelectorAll('button, .ub-text')].every((e) => {
+        const b = e.getBoundingClientRect();
+        return b.left >= r.left && b.right <= r.right + 0.5;
+      });
+    });
+    expect(fits).toBe(true);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'update-bar-narrow-light.png') });
+    await page.click('.rail-btn[data-page="tools"]');
+    await page.click('.tool-card');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'toolbox-form-narrow-light.png') });
+    await page.click('.rail-btn[data-page="ai"]');
     await page.click('.ub-later');
     expect(await page.locator('.update-bar').isVisible()).toBe(false);
 
