@@ -151,3 +151,16 @@ describe('releaseDownload', () => {
     expect(t.left()).toEqual([]);
   });
 });
+
+describe('releaseDownload on a broken disk', () => {
+  it('answers a failure when the part file cannot be written, and makes no installer', async () => {
+    const t = await downloader();
+    // A folder where the part file should go: opening it for writing fails.
+    mkdirSync(path.join(t.updatesDir, 'w.exe.part'), { recursive: true });
+    const r = await t.d.download(`${base}/dl/w.exe`);
+    expect(r.ok).toBe(false);
+    expect(t.opened).toEqual([]);
+    // The folder in the way is not ours to remove; no installer appeared beside it.
+    expect(t.left()).toEqual(['w.exe.part']);
+  });
+});

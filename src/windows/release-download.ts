@@ -40,8 +40,6 @@ export type DownloadProgress = (p: { percent: number }) => void;
 
 export interface ReleaseDownloader {
   download(url: string, onProgress?: DownloadProgress): Promise<DownloadResult>;
-  /** File names being downloaded now. */
-  running(): string[];
 }
 
 class DownloadError extends Error {}
@@ -59,6 +57,8 @@ async function streamTo(res: Response, file: string, maxBytes: number, stallMs: 
     out.once('close', resolve);
     out.once('error', reject);
   });
+  // Awaited below; marked handled so a write error between two reads is not an unhandled rejection.
+  closed.catch(() => undefined);
   const reader = (res.body as ReadableStream<Uint8Array>).getReader();
   let size = 0;
   let stall: NodeJS.Timeout | null = null;
@@ -75,7 +75,8 @@ async function streamTo(res: Response, file: string, maxBytes: number, stallMs: 
       if (size > maxBytes) throw new DownloadError(TOO_LARGE);
       arm();
       progress(size);
-      if (!out.write(value)) await new Promise<void>((resolve) => out.once('drain', resolve));
+      // A disk that fails while the stream waits to drain ends the wait too.
+      if (!out.write(value)) await Promise.race([new Promise<void>((resolve) => out.once('drain', resolve)), closed]);
     }
   } catch (err) {
     void reader.cancel().catch(() => undefined);
@@ -168,6 +169,5 @@ export function createReleaseDownloader(deps: ReleaseDownloadDeps): ReleaseDownl
         busy.delete(key);
       }
     },
-    running: () => [...busy],
   };
 }
