@@ -14,7 +14,7 @@ import { createBridgeRegistry, type BridgeRegistry } from '../src/core/bridge-re
 import { createCoreState } from '../src/core/core-state.ts';
 import { createFakeHost, type FakeHost, type FakeWindow } from '../src/host/fake/index.ts';
 import { verifyInstallerSignature } from '../src/host/chromium/signature-check.ts';
-import { toolboxRegistrar } from '../src/windows/toolbox.ts';
+import { createToolboxController, registerToolboxHandlers } from '../src/windows/toolbox.ts';
 import { launchBrowser, openScreen, serveScreens, type ScriptedScreen } from './helpers/screen-page.ts';
 import { makeSigningKit, signingToolsAvailable, SIGNING_SKIP_NOTE, type SigningKit } from './helpers/signing.ts';
 
@@ -87,15 +87,15 @@ beforeEach(async () => {
     void screen?.emit(channel, payload).catch(() => undefined);
   };
   core = { host, registry, main, updatesDir: path.join(userDataDir, 'updates'), platformApi: platform.url, logs };
-  toolboxRegistrar({
+  const toolbox = createToolboxController({
     host,
-    state,
     userDataDir,
     config: { loadConfig: () => ({ platformApi: core.platformApi }) },
     // No plugin service: feedback goes out anonymously.
     brain: { apiBase: () => 'http://127.0.0.1:9', sessionKey: () => 'sess-1', gatewayToken: () => '' },
     log: (l) => logs.push(l),
-  })(registry);
+  });
+  registerToolboxHandlers(registry, toolbox, { state, log: (l) => logs.push(l) });
 });
 
 async function control(p: string, body: unknown): Promise<void> {

@@ -7,7 +7,7 @@ import { createBridgeRegistry, REFUSED_MESSAGE } from '../core/bridge-registry.t
 import { createCoreState } from '../core/core-state.ts';
 import { createFakeHost } from '../host/fake/index.ts';
 import { tempDir } from '../../test/helpers/temp-dir.ts';
-import { FEEDBACK_EMPTY, FEEDBACK_SENT, feedbackRecord, toolboxRegistrar } from './toolbox.ts';
+import { FEEDBACK_EMPTY, FEEDBACK_SENT, feedbackRecord, createToolboxController, registerToolboxHandlers } from './toolbox.ts';
 
 let platform: RunningPlatform;
 let plugin: RunningServer;
@@ -48,14 +48,14 @@ async function client(platformApi = platform.url) {
   const state = createCoreState();
   const logs: string[] = [];
   const registry = createBridgeRegistry({ findWindow: (id) => host.allWindows().find((w) => w.id === id) ?? null, warn: (l) => logs.push(l) });
-  toolboxRegistrar({
+  const toolbox = createToolboxController({
     host,
-    state,
     userDataDir: await tempDir('quenlix-toolbox-'),
     config: { loadConfig: () => ({ platformApi: `${platformApi}/` }) },
     brain: { apiBase: () => plugin.url, sessionKey: () => 'sess-1', gatewayToken: () => '' },
     log: (l) => logs.push(l),
-  })(registry);
+  });
+  registerToolboxHandlers(registry, toolbox, { state, log: (l) => logs.push(l) });
   const main = host.createWindow({ width: 100, height: 100, role: 'main' });
   state.chatWindow = main;
   const other = host.createWindow({ width: 100, height: 100, role: 'settings' });

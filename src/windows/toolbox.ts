@@ -7,12 +7,14 @@ import { EVENTS } from '../common/bridge-catalogue.ts';
 import { errorText } from '../common/error-text.ts';
 import { FALLBACK_VERSION } from '../core/basic-handlers.ts';
 import { REFUSED_MESSAGE, sendEvent, type BridgeRegistry, type Sender } from '../core/bridge-registry.ts';
-import { configAddress, DEFAULT_PLATFORM_API, type ConfigStore } from '../core/config.ts';
+import { DEFAULT_PLATFORM_API } from '../common/local-services.ts';
+import { recordOf, textOf } from '../common/wire-read.ts';
+import { configAddress, type ConfigStore } from '../core/config.ts';
 import type { CoreState } from '../core/core-state.ts';
 import type { Host } from '../host/types.ts';
 import { postFeedback, type FeedbackRecord } from '../services/platform.ts';
 import { getSessionStatus, type PluginTarget } from '../services/plugin-service.ts';
-import { recordOf, textOf, type RequestOptions } from '../services/service-request.ts';
+import type { RequestOptions } from '../services/service-request.ts';
 import { createReleaseDownloader, type DownloadProgress, type DownloadResult, type ReleaseDownloader } from './release-download.ts';
 
 export const FEEDBACK_SENT = '反馈已提交，感谢！';
@@ -23,19 +25,24 @@ export const FEEDBACK_CONTACT_MAX = 100;
 export interface FeedbackResult {
   ok: boolean;
   message: string;
+  [key: string]: unknown;
 }
 
+/** What the toolbox needs of the client. */
 export interface ToolboxDeps {
-  /** The management platform's base address, read at each use. */
-  platformApi(): string;
+  /** The client's version, the signature check of installers and the system's opener. */
+  host: Pick<Host, 'app' | 'shell' | 'verifySignature'>;
+  /** The platform calls of the core follow the app-folder view, not the user-data overrides. */
+  config: Pick<ConfigStore, 'loadConfig'>;
   /** Where the plugin service is and what identifies this client there, read at each use. */
-  pluginTarget(): PluginTarget;
-  /** The client's version ("0.0.1" when it cannot be read). */
-  version(): string;
-  downloader: Pick<ReleaseDownloader, 'download'>;
+  brain: { apiBase(): string; sessionKey(): string; gatewayToken(): string };
+  userDataDir: string;
   requestOptions?: RequestOptions;
   log?: (line: string) => void;
 }
+
+/** The folder of downloaded installers inside the user-data folder. */
+export const UPDATES_FOLDER = 'updates';
 
 export interface ToolboxController {
   submitFeedback(payload: unknown): Promise<FeedbackResult>;
@@ -62,11 +69,26 @@ export function feedbackRecord(payload: unknown, who: { tenantId: string; userId
 
 export function createToolboxController(deps: ToolboxDeps): ToolboxController {
   const log = deps.log ?? ((line: string) => console.error(line));
+  const platformApi = () => configAddress(deps.config.loadConfig(), 'platformApi', DEFAULT_PLATFORM_API);
+  const pluginTarget = (): PluginTarget => ({ base: deps.brain.apiBase(), sessionKey: deps.brain.sessionKey(), gatewayToken: deps.brain.gatewayToken() });
+  const version = () => {
+    try {
+      return deps.host.app.version().trim() || FALLBACK_VERSION;
+    } catch {
+      return FALLBACK_VERSION;
+    }
+  };
+  const downloader: ReleaseDownloader = createReleaseDownloader({
+    updatesDir: path.join(deps.userDataDir, UPDATES_FOLDER),
+    verifySignature: (file) => deps.host.verifySignature(file),
+    openPath: (file) => deps.host.shell.openPath(file),
+    log,
+  });
 
   async function sender(): Promise<{ tenantId: string; userId: string; userName: string }> {
     const anonymous = { tenantId: '', userId: '', userName: '' };
     try {
-      const status = await getSessionStatus(deps.pluginTarget(), deps.requestOptions);
+      const status = await getSessionStatus(pluginTarget(), deps.requestOptions);
       if (!status.ok) return anonymous;
       const { tenantId, userId, userName } = status.session;
       return { tenantId, userId, userName };
@@ -79,8 +101,8 @@ export function createToolboxController(deps: ToolboxDeps): ToolboxController {
     async submitFeedback(payload) {
       try {
         if (!textOf(recordOf(payload).content).trim()) return { ok: false, message: FEEDBACK_EMPTY };
-        const record = feedbackRecord(payload, await sender(), deps.version());
-        const answer = await postFeedback(deps.platformApi(), record, deps.requestOptions);
+        const record = feedbackRecord(payload, await sender(), version());
+        const answer = await postFeedback(platformApi(), record, deps.requestOptions);
         if (!answer.reached) {
           log(`[feedback] 平台不可达：${answer.error}`);
           return { ok: false, message: `提交失败：${answer.error}` };
@@ -97,7 +119,7 @@ export function createToolboxController(deps: ToolboxDeps): ToolboxController {
     },
     async releaseDownload(url, onProgress) {
       try {
-        return await deps.downloader.download(typeof url === 'string' ? url : '', onProgress);
+        return await downloader.download(typeof url === 'string' ? url : '', onProgress);
       } catch (err) {
         return { ok: false, error: errorText(err) };
       }
@@ -106,10 +128,12 @@ export function createToolboxController(deps: ToolboxDeps): ToolboxController {
 }
 
 export interface ToolboxHandlerDeps {
-  /** Whether the sender is the main window, the one screen that may start an installer. */
-  isMainWindow(sender: Sender): boolean;
+  /** The main window is the one screen that may start an installer. */
+  state: Pick<CoreState, 'chatWindow'>;
   log?: (line: string) => void;
 }
+
+const fromMainWindow = (sender: Sender, state: Pick<CoreState, 'chatWindow'>) => sender.window !== null && sender.window === state.chatWindow;
 
 /** `submitFeedback` for any screen; `releaseDownload` only for the main window. */
 export function registerToolboxHandlers(
@@ -120,7 +144,7 @@ export function registerToolboxHandlers(
   const log = deps.log ?? ((line: string) => console.error(line));
   registry.handle('submitFeedback', (payload) => controller.submitFeedback(payload));
   registry.handle('releaseDownload', (payload, sender) => {
-    if (!deps.isMainWindow(sender)) {
+    if (!fromMainWindow(sender, deps.state)) {
       log(`[update] releaseDownload refused for window ${sender.windowId}: not the main window`);
       return { ok: false, error: REFUSED_MESSAGE };
     }
@@ -128,43 +152,3 @@ export function registerToolboxHandlers(
   });
 }
 
-export interface ToolboxWiring {
-  host: Pick<Host, 'app' | 'shell' | 'verifySignature'>;
-  state: Pick<CoreState, 'chatWindow'>;
-  userDataDir: string;
-  config: Pick<ConfigStore, 'loadConfig'>;
-  brain: { apiBase(): string; sessionKey(): string; gatewayToken(): string };
-  log?: (line: string) => void;
-}
-
-/** The folder of downloaded installers inside the user-data folder. */
-export const UPDATES_FOLDER = 'updates';
-
-/** The toolbox handlers wired to the host, the configuration and the brain bridge of a client. */
-export function toolboxRegistrar(w: ToolboxWiring): (registry: Pick<BridgeRegistry, 'handle'>) => void {
-  const downloader = createReleaseDownloader({
-    updatesDir: path.join(w.userDataDir, UPDATES_FOLDER),
-    verifySignature: (file) => w.host.verifySignature(file),
-    openPath: (file) => w.host.shell.openPath(file),
-    ...(w.log ? { log: w.log } : {}),
-  });
-  const controller = createToolboxController({
-    // The platform calls of the core follow the app-folder view, not the user-data overrides.
-    platformApi: () => configAddress(w.config.loadConfig(), 'platformApi', DEFAULT_PLATFORM_API),
-    pluginTarget: () => ({ base: w.brain.apiBase(), sessionKey: w.brain.sessionKey(), gatewayToken: w.brain.gatewayToken() }),
-    version: () => {
-      try {
-        return w.host.app.version().trim() || FALLBACK_VERSION;
-      } catch {
-        return FALLBACK_VERSION;
-      }
-    },
-    downloader,
-    ...(w.log ? { log: w.log } : {}),
-  });
-  return (registry) =>
-    registerToolboxHandlers(registry, controller, {
-      isMainWindow: (sender) => sender.window !== null && sender.window === w.state.chatWindow,
-      ...(w.log ? { log: w.log } : {}),
-    });
-}

@@ -5,7 +5,8 @@
 import { h, setText } from '../../../common/dom.ts';
 import type { QuenlixBridge } from '../../../common/bridge.ts';
 import { trimSlashes } from '../../frame/brain-fetch.ts';
-import { DEFAULT_PLATFORM_API, getJson } from '../../frame/platform-info.ts';
+import { DEFAULT_PLATFORM_API } from '../../../../common/local-services.ts';
+import { getJson } from '../../frame/platform-info.ts';
 import { cmpVer } from './version.ts';
 
 export const AUTO_CHECK_MS = 2500;
