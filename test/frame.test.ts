@@ -460,9 +460,9 @@ describe('screenshots', () => {
     await s.page.screenshot({ path: path.join(ARTIFACTS, `main-${theme}-${mode}.png`) });
     if (mode === 'pro') {
       await s.page.click('.rail-btn[data-page="tools"]');
-      expect(await visible(s.page, '.panel-placeholder[data-page="tools"]')).toBe(true);
+      expect(await visible(s.page, '.panel-toolbox[data-page="tools"]')).toBe(true);
       expect(await visible(s.page, '.panel-ai')).toBe(false);
-      await s.page.screenshot({ path: path.join(ARTIFACTS, `main-${theme}-placeholder.png`) });
+      await s.page.screenshot({ path: path.join(ARTIFACTS, `main-${theme}-toolbox.png`) });
     }
     await s.close();
   });
