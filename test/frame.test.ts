@@ -98,25 +98,28 @@ describe('navigation and title bar', () => {
     expect(await page.locator('.rail-btn.on').getAttribute('data-page')).toBe('ai');
     expect(await visible(page, '.panel-ai')).toBe(true);
 
-    // The messages and approvals pages carry their own panels with their own headings.
     const cases: Array<[string, string, string, boolean]> = [
       ['companion', 'AI 会议', '', true],
       ['tasks', '任务中心', '', true],
       ['approval', '审批中心', '', false],
       ['msg', '消息中心', '', false],
-      ['tools', '工具箱', '工具箱', true],
+      ['tools', '工具箱', '工具箱', false],
     ];
     for (const [key, title, tag, placeholder] of cases) {
       await page.click(`.rail-btn[data-page="${key}"]`);
       expect(await page.locator('.rail-btn.on').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.page))).toEqual([key]);
       const panel = page.locator(`.panel[data-page="${key}"]`);
       expect(await panel.isVisible()).toBe(true);
-      if (placeholder) {
+      // The toolbox, messages and approvals have their own panels; the pages still without one
+      // show the placeholder.
+      if (key === 'tools') {
+        expect(await panel.locator('.tool-tip').textContent()).toBe('工具箱：常用的辅助功能都在这里');
+      } else if (!placeholder) {
+        expect(await panel.locator('.pn-title').textContent()).toBe(title);
+      } else {
         expect(await panel.locator('.ph-title').textContent()).toBe(title);
         expect(await panel.locator('.ph-sub').textContent()).toBe('');
         expect(await panel.locator('.ph-icon svg').count()).toBe(1);
-      } else {
-        expect(await panel.locator('.pn-title').textContent()).toBe(title);
       }
       expect(await page.locator('.panel:visible').count()).toBe(1);
       expect(await visible(page, '.tb-tag')).toBe(tag !== '');
@@ -461,9 +464,9 @@ describe('screenshots', () => {
     await s.page.screenshot({ path: path.join(ARTIFACTS, `main-${theme}-${mode}.png`) });
     if (mode === 'pro') {
       await s.page.click('.rail-btn[data-page="tools"]');
-      expect(await visible(s.page, '.panel-placeholder[data-page="tools"]')).toBe(true);
+      expect(await visible(s.page, '.panel-toolbox[data-page="tools"]')).toBe(true);
       expect(await visible(s.page, '.panel-ai')).toBe(false);
-      await s.page.screenshot({ path: path.join(ARTIFACTS, `main-${theme}-placeholder.png`) });
+      await s.page.screenshot({ path: path.join(ARTIFACTS, `main-${theme}-toolbox.png`) });
     }
     await s.close();
   });

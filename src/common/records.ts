@@ -69,6 +69,11 @@ export interface BrainStatus {
   message?: string;
 }
 
+/** The running installer download: whole percents of its announced size (absent when unknown). */
+export interface ReleaseProgress {
+  percent?: number;
+}
+
 /** Brain access information of the access bridge. */
 export interface BrainAccessInfo {
   serverUrl?: string;

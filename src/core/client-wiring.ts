@@ -11,6 +11,7 @@ import { sessionKicked } from '../login/kick-check.ts';
 import { createLoginWindowController } from '../login/login-window.ts';
 import { loadLiveTranscriber, registerLiveTranscriptionHandlers } from '../meetings/live-transcription.ts';
 import { createMainWindowController, registerMainWindowHandlers } from '../windows/main-window.ts';
+import { createToolboxController, registerToolboxHandlers } from '../windows/toolbox.ts';
 import { registerAppSettingsHandlers } from './app-settings.ts';
 import { registerBasicHandlers } from './basic-handlers.ts';
 import type { ClientContext, ClientFeatures } from './start-up.ts';
@@ -64,6 +65,7 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
     log,
     links: { showLoginWindow: (cfg) => login.showLoginWindow(cfg), boot: () => ctx.boot() },
   });
+  const toolbox = createToolboxController({ host, config, brain, userDataDir: paths.userDataDir, log });
 
   return {
     handlers: [
@@ -73,6 +75,7 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
       (r) => registerBasicHandlers(r, { host, warn: log }),
       (r) => registerAppSettingsHandlers(r, { host, userDataDir: paths.userDataDir, packaged: ctx.packaged }),
       (r) => registerExportHandlers(r, { dialogs: host.dialogs }),
+      (r) => registerToolboxHandlers(r, toolbox, { state, log }),
     ],
     liveTranscriber: { load: () => loadLiveTranscriber(paths.appDir), register: registerLiveTranscriptionHandlers },
     laterHandlers: [(r) => registerChatHandlers(r, { brain, state, sessionKicked: () => sessionKicked(brain), log })],

@@ -21,6 +21,7 @@ import type { MessageFrom } from './page-channel.ts';
 import { onPageMessage } from './page-messages.ts';
 import { windowPageScript } from './page-script.ts';
 import { serveInternal } from './screen-server.ts';
+import { verifyInstallerSignature, type SignatureCheckOptions } from './signature-check.ts';
 import { ChromiumWindow } from './window.ts';
 
 export interface ChromiumHostOptions {
@@ -53,6 +54,8 @@ export interface ChromiumHostOptions {
    * DevTools port (its address in the profile's DevToolsActivePort). Off for every user.
    */
   testDebuggingPort?: boolean;
+  /** The installer check: the publisher pin of the build ("" refuses every installer). */
+  signature?: SignatureCheckOptions;
 }
 
 export interface ChromiumHost extends Host {
@@ -73,7 +76,7 @@ const CAPABILITIES: HostCapabilities = {
   tray: false,
   loginItems: false,
   encryption: false,
-  signatureCheck: false,
+  signatureCheck: true,
   webPartitions: false,
   nativeDrag: false,
 };
@@ -393,9 +396,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     },
     createTray: () => null,
     popupMenu: pages.popupMenu,
-    async verifySignature() {
-      return { ok: false, error: '此平台无法校验安装包签名' };
-    },
+    verifySignature: (file) => verifyInstallerSignature(file, opts.signature ?? { publisherPin: '' }, log),
 
     async stop() {
       stopping = true;

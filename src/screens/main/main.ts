@@ -7,10 +7,13 @@ import { mountConversation } from './conversation/index.ts';
 import { createMainFrame } from './frame/frame.ts';
 import { readMainParams } from './frame/params.ts';
 import { mountBusinessPanels } from './panels/business-panels.ts';
+import { mountToolbox } from './panels/toolbox/index.ts';
 
 const bridge = getBridge();
-const frame = createMainFrame({ root: document.body, bridge, params: readMainParams(screenParams()) });
+const params = readMainParams(screenParams());
+const frame = createMainFrame({ root: document.body, bridge, params });
 mountBusinessPanels(frame, bridge);
+mountToolbox(frame, bridge, params.platformApi);
 
 frame.wireEvents();
 frame.applyStartSettings();
