@@ -102,7 +102,7 @@ export function openWebSocketTransport(url: string, token: string, opts: WsTrans
 
   ws.on('message', (data: WebSocket.RawData) => {
     if (!controller) return;
-    const chunks = Array.isArray(data) ? data : [Buffer.from(data as ArrayBuffer | Buffer)];
+    const chunks: Buffer[] = Array.isArray(data) ? data : Buffer.isBuffer(data) ? [data] : [Buffer.from(new Uint8Array(data))];
     for (const b of chunks) controller.enqueue(new Uint8Array(b.buffer, b.byteOffset, b.byteLength).slice());
   });
   ws.on('pong', () => {
