@@ -15,7 +15,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ACCESS_OPERATIONS, OPERATIONS } from './common/bridge-catalogue.ts';
-import { createBrainBridge, registerChatHandlers, registerLoginCredsHandler, type BrainBridge } from './brain/brain-bridge.ts';
+import { registerChatHandlers, registerLoginCredsHandler, type BrainBridge } from './brain/brain-bridge.ts';
+import { createRemoteCapableBrain } from './brain/remote-brain.ts';
 import { registerAppSettingsHandlers } from './core/app-settings.ts';
 import { registerBasicHandlers, type LiveTranscriber } from './core/basic-handlers.ts';
 import { startClient, type ClientContext, type ClientFeatures } from './core/start-up.ts';
@@ -26,6 +27,7 @@ import { createFakeHost } from './host/fake/index.ts';
 import type { Host } from './host/types.ts';
 import { sessionKicked } from './login/kick-check.ts';
 import { createLoginWindowController } from './login/login-window.ts';
+import { createRemoteBrainBoot, registerRemoteBrainHandlers } from './login/remote-brain-boot.ts';
 import { createMainWindowController, registerMainWindowHandlers } from './windows/main-window.ts';
 import { errorText } from './common/error-text.ts';
 
@@ -180,7 +182,8 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
   const { host, state, paths, config, windowState } = ctx;
   const log = opts.log ?? ((line: string) => console.error(line));
 
-  const brain: BrainBridge = createBrainBridge({
+  const remote = createRemoteCapableBrain({
+    quitting: () => state.quitting,
     config,
     packaged: ctx.packaged,
     userDataDir: paths.userDataDir,
@@ -193,8 +196,18 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
     env: process.env,
     log,
   });
+  const brain: BrainBridge = remote.brain;
 
-  const login = createLoginWindowController({ host, state, paths, config, brain, windowState, log });
+  // The login window shows the remote boot's status; the boot shows the login window.
+  const remoteBoot = createRemoteBrainBoot({
+    config,
+    gateway: remote.gateway,
+    brain,
+    login: { showLoginWindow: (cfg) => login.showLoginWindow(cfg), pushBrainStatus: () => login.pushBrainStatus() },
+    version: () => host.app.version(),
+    log,
+  });
+  const login = createLoginWindowController({ host, state, paths, config, brain, windowState, log, brainStatus: () => remoteBoot.brainStatus() });
   const main = createMainWindowController({
     host,
     state,
@@ -210,6 +223,7 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
     handlers: [
       (r) => registerMainWindowHandlers(r, main),
       (r) => registerLoginCredsHandler(r, brain),
+      (r) => registerRemoteBrainHandlers(r, remoteBoot),
       (r) => registerWindowControl(r, { windowState, state }),
       (r) =>
         registerBasicHandlers(r, {
@@ -222,10 +236,11 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
     ],
     laterHandlers: [(r) => registerChatHandlers(r, { brain, state, sessionKicked: () => sessionKicked(brain), log })],
     showLoginWindow: (cfg) => login.showLoginWindow(cfg),
+    startRemoteBrain: (cfg, armQuitHook) => remoteBoot.bootWithRemoteBrain(cfg, armQuitHook),
     showChatPage: (who, tid, photo) => main.showChatPage(who, tid, photo),
     createChatWindow: (cfg) => main.createChatWindow(cfg),
     popToFront: (win) => main.popToFront(win),
-    shutdown: () => brain.shutdown(),
+    shutdown: () => remote.shutdown(),
   };
 }
 

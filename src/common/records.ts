@@ -67,4 +67,6 @@ export type ExportResult = { ok: true; path: string } | { ok: false; canceled: t
 export interface BrainStatus {
   ok?: boolean;
   message?: string;
+  /** Set while the core is still trying to reach the server brain: `message` says which attempt runs. */
+  connecting?: boolean;
 }
