@@ -22,6 +22,19 @@ describe('stand-in stack', () => {
     expect(stack.banner).toContain('AI access switched off');
   });
 
+  it('starts the brain server, which the platform names with a token made for this run', async () => {
+    const stack = await startStack({ loginPort: 0, platformPort: 0, brainPort: 0, log: () => undefined });
+    stacks.push(stack);
+    const config = (await (await fetch(`${stack.platformApi}/api/public/desktop-config`)).json()) as { data: { brainUrl: string; brainToken: string } };
+    expect(config.data.brainUrl).toBe(stack.brain.url);
+    expect(config.data.brainToken).toMatch(/^[0-9a-f]{24}$/);
+    expect(stack.gatewayUrl).toBe(`${stack.brain.url}/gw`);
+    const refused = await fetch(`${stack.gatewayUrl}/sessions`, { method: 'POST' });
+    expect(refused.status).toBe(401);
+    const allowed = await fetch(`${stack.gatewayUrl}/sessions?token=${config.data.brainToken}`, { method: 'POST' });
+    expect(((await allowed.json()) as { ok: boolean }).ok).toBe(true);
+  });
+
   it('says which port is taken and by whom', async () => {
     const first = await startStack({ loginPort: 0, platformPort: 0, brainPort: 0, log: () => undefined });
     stacks.push(first);
