@@ -185,7 +185,9 @@ describe('opening the socket', () => {
       (err: Error) => (outcome = err.message),
     );
     // The /ping goes first, over the real network; then the socket's own timer starts.
-    for (let i = 0; i < 20_000 && upgrades(w.server).length === 0; i++) await new Promise((r) => setImmediate(r));
+    const deadline = Date.now() + 15_000;
+    while (upgrades(w.server).length === 0 && Date.now() < deadline) await new Promise((r) => setImmediate(r));
+    expect(upgrades(w.server)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(19_999);
     expect(outcome).toBe(null);
     await vi.advanceTimersByTimeAsync(1);

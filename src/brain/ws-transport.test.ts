@@ -77,7 +77,8 @@ async function readMessages(readable: ReadableStream<AnyMessage>, count: number)
 
 /** Waits in real time (fake timers leave setImmediate alone) until `cond` holds. */
 async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 10_000 && !cond(); i++) await new Promise((r) => setImmediate(r));
+  const deadline = Date.now() + 5000;
+  while (!cond() && Date.now() < deadline) await new Promise((r) => setImmediate(r));
   expect(cond()).toBe(true);
 }
 
@@ -220,8 +221,9 @@ describe('a link that ends', () => {
     for (let round = 1; round <= 4; round++) {
       await vi.advanceTimersByTimeAsync(15_000);
       await until(() => pings === round);
-      // The pong travels back over the real socket.
-      for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+      // The pong travels back over the real socket: give it a moment of real time.
+      const until = Date.now() + 200;
+      while (Date.now() < until) await new Promise((r) => setImmediate(r));
     }
     await vi.advanceTimersByTimeAsync(5_000);
     expect(transport.alive()).toBe(true);
