@@ -222,8 +222,8 @@ describe('a link that ends', () => {
       await vi.advanceTimersByTimeAsync(15_000);
       await until(() => pings === round);
       // The pong travels back over the real socket: give it a moment of real time.
-      const until = Date.now() + 200;
-      while (Date.now() < until) await new Promise((r) => setImmediate(r));
+      const settle = Date.now() + 200;
+      while (Date.now() < settle) await new Promise((r) => setImmediate(r));
     }
     await vi.advanceTimersByTimeAsync(5_000);
     expect(transport.alive()).toBe(true);
