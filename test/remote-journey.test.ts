@@ -7,7 +7,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startBrainServer } from '../dev/brain-server.ts';
-import { createClientWorld, REPO_ROOT, startRealClient, type ClientWorld, type RunningClient } from './helpers/client.ts';
+import { commandLine, createClientWorld, REPO_ROOT, startRealClient, type ClientWorld, type RunningClient } from './helpers/client.ts';
 
 const SHOTS = path.join(REPO_ROOT, 'test-artifacts', 'remote-journey');
 const QUESTION = '我有多少客户？';
@@ -82,6 +82,8 @@ describe('the remote-brain form', () => {
     const first = await ask(main, 1);
     expect(first).toContain('张伟');
     await shot(main, '02-answered-through-gateway');
+    // The engine runs behind the gateway; the client spawned none of its own.
+    expect(client.descendants().map(commandLine).filter((c) => c.includes('apps/cli/src/bin.ts'))).toEqual([]);
 
     // The network drops the socket; the client recovers on its own before the next question.
     await control(world.stack.brain.url, 'drop', { how: 'cut' });
