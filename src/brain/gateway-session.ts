@@ -4,8 +4,10 @@
 // Requests for a session run one at a time and every answer sets both addresses together, so a
 // socket is always opened to the `acpUrl` that belongs with the `apiBase` the screens use. A
 // configuration set while a request runs makes that request's answer count for nothing.
-import { pingPlugin, TOKEN_HEADER } from '../services/plugin-service.ts';
-import { isSuccess, recordOf, requestJson, textOf, trimBase, type RequestOptions } from '../services/service-request.ts';
+import { TOKEN_HEADER } from '../common/local-services.ts';
+import { recordOf, textOf } from '../common/wire-read.ts';
+import { pingPlugin } from '../services/plugin-service.ts';
+import { isSuccess, requestJson, trimBase, type RequestOptions } from '../services/service-request.ts';
 import { withTokenQuery } from './ws-transport.ts';
 
 export const GATEWAY_FAIL_PREFIX = '无法连接服务器大脑：';
