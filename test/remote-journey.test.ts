@@ -39,9 +39,16 @@ async function start(name: string): Promise<RunningClient> {
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 
+/** The parameters the host handed the screen with its document ({} while it loads). */
+function handed(page: Page): Promise<Record<string, string>> {
+  return page
+    .evaluate(() => (window as unknown as { __quenlixHost?: { params?: () => Record<string, string> } }).__quenlixHost?.params?.() ?? {})
+    .catch(() => ({}));
+}
+
 /** The login screen once it has been loaded for a gateway session. */
 async function signedToGateway(login: Page): Promise<void> {
-  await expect.poll(() => new URL(login.url()).searchParams.get('loginApi') ?? '', { timeout: 60_000 }).toMatch(/\/gw\/s\/[0-9a-f]+$/);
+  await expect.poll(async () => (await handed(login)).loginApi ?? '', { timeout: 60_000 }).toMatch(/\/gw\/s\/[0-9a-f]+$/);
   await login.waitForSelector('#account');
   await expect.poll(() => login.locator('.brain-notice').isVisible()).toBe(false);
 }
@@ -70,9 +77,9 @@ describe('the remote-brain form', () => {
     const client = await start('remote');
     const login = await client.screen('login');
     await signedToGateway(login);
-    const params = new URL(login.url()).searchParams;
-    expect(params.get('sid')).toMatch(/^sess_/);
-    expect(params.get('gtoken')).toBe(world.stack.brain.token());
+    const params = await handed(login);
+    expect(params.sid).toMatch(/^sess_/);
+    expect(params.gtoken).toBe(world.stack.brain.token());
     await shot(login, '01-login-through-gateway');
 
     await signIn(login, '13800000001');
