@@ -6,9 +6,11 @@ import { screenParams } from '../common/dom.ts';
 import { mountConversation } from './conversation/index.ts';
 import { createMainFrame } from './frame/frame.ts';
 import { readMainParams } from './frame/params.ts';
+import { wireTasksAndCards } from './tasks-wiring.ts';
 
 const bridge = getBridge();
 const frame = createMainFrame({ root: document.body, bridge, params: readMainParams(screenParams()) });
+const cards = wireTasksAndCards(frame, bridge);
 
 frame.wireEvents();
 frame.applyStartSettings();
@@ -16,6 +18,7 @@ const conversation = mountConversation(frame.aiPage.conversationHost, {
   bridge,
   myName: frame.identity.myName,
   myAvatar: frame.identity.myAvatar,
+  cards,
 });
 frame.attachConversation(conversation);
 frame.showIdentity();
