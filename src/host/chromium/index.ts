@@ -131,6 +131,8 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   const byPage = new Map<Page, ChromiumWindow>();
   const appListeners = new Map<string, (() => void)[]>();
   let session: BrowserSession | null = null;
+  /** The graceful end of the last browser, while it runs. */
+  let closing: Promise<void> = Promise.resolve();
   let sink: BridgeSink | null = null;
   let displays: Display[] = [HEADLESS_DISPLAY];
   let pointer: Point | null = null;
@@ -519,7 +521,10 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       keeper = null;
       const s = session;
       session = null;
-      await s?.close();
+      // A second stop during a quit waits for the browser the first is closing: returning early
+      // would let the process exit and kill the browser before it has written its storage.
+      if (s) closing = s.close();
+      await closing;
     },
 
     browserPid: () => session?.pid ?? -1,
