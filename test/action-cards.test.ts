@@ -75,6 +75,11 @@ describe('the task suggestion card', () => {
     expect(await s.page.locator('.tk-row.tk-fresh .tk-row-title').innerText()).toBe('回访 底层技术 客户');
     expect(await s.page.locator('.tk-row.tk-fresh .tk-tag-ai').innerText()).toBe('AI 创建');
     await screens.shot(s.page, '03-tasks-page-highlight');
+    // A later visit of the page shows the same task without the highlight.
+    await s.page.click('.rail-btn[data-page="ai"]');
+    await s.page.click('.rail-btn[data-page="tasks"]');
+    expect(await s.page.locator('.tk-row').count()).toBe(1);
+    expect(await s.page.locator('.tk-row.tk-fresh').count()).toBe(0);
   });
 
   it('defaults to the local date (UTC+8, before 08:00 the UTC date is yesterday), and ignoring removes the card', async () => {

@@ -52,7 +52,14 @@ const TABS: ReadonlyArray<[TasksTab, string]> = [
 ];
 
 export function createTasksPanel(deps: TasksPanelDeps): TasksPanel {
-  const state = { tasksTab: 'all' as TasksTab, taskEditingId: null as number | null, formOpen: false, freshId: null as number | null };
+  const state = {
+    tasksTab: 'all' as TasksTab,
+    taskEditingId: null as number | null,
+    formOpen: false,
+    /** The task to highlight, and whether the next showing of the page is the one that reveals it. */
+    freshId: null as number | null,
+    revealing: false,
+  };
 
   const status = h('div', { class: 'tk-status', role: 'status', hidden: true });
   const addBtn = h('button', { type: 'button', class: 'tk-btn tk-primary tk-add', text: '＋ 新增任务' });
@@ -210,10 +217,16 @@ export function createTasksPanel(deps: TasksPanelDeps): TasksPanel {
   setTaskForm(false);
   return {
     el,
-    onShow: renderTasks,
+    onShow() {
+      // The highlight belongs to the showing that reveals the task, not to later visits.
+      if (!state.revealing) state.freshId = null;
+      state.revealing = false;
+      renderTasks();
+    },
     renderTasks,
     reveal(id) {
       state.freshId = id;
+      state.revealing = true;
       state.tasksTab = 'all';
       setTaskForm(false);
     },
