@@ -159,7 +159,7 @@ describe('the create card against the engine stand-in', () => {
   });
 
   it('shows a refusal, keeps both buttons enabled with 重试, and 取消 removes the card', async () => {
-    const s = await open();
+    const s = await open({ params: { theme: 'light' } });
     await s.answer(`确认：\n${block({ objectApiName: 'account', title: '新建客户', fields: { name: '上海明远商贸有限公司', level: 'B' } })}`);
     const card = lastCard(s, 'create');
     await card.getByRole('button', { name: '✅ 确认创建' }).click();

@@ -175,6 +175,7 @@ describe('the tasks page', () => {
     const exported: unknown[] = [];
     const s = await screens.open({
       time: TIME,
+      params: { theme: 'light' },
       handlers: {
         exportDoc: (p) => {
           exported.push(p);
@@ -195,6 +196,7 @@ describe('the tasks page', () => {
     expect(await titlesIn(s.page, 'later')).toEqual(['重启后还在']);
     expect(await titlesIn(s.page, 'today')).toEqual(['留下的任务']);
 
+    await screens.shot(s.page, '04-light-theme');
     await s.page.click('.tk-export');
     await expect.poll(() => s.page.locator('.tk-status').innerText()).toBe('已保存：/tmp/任务清单.md');
     const [payload] = exported as Array<Record<string, string>>;
