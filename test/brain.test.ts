@@ -7,7 +7,8 @@ import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { ReplyRecord, StreamEvent } from '../src/common/records.ts';
-import { createBrainBridge, registerChatHandlers, type BrainBridge, type BrainBridgeOptions } from '../src/brain/brain-bridge.ts';
+import { createBrainBridge, type BrainBridge, type BrainBridgeOptions } from '../src/brain/brain-bridge.ts';
+import { registerChatHandlers } from '../src/brain/chat-handlers.ts';
 import type { TransportProvider } from '../src/brain/brain-transport.ts';
 import { localEngineTransports, type EngineTransport } from '../src/brain/engine-process.ts';
 import { createBridgeRegistry } from '../src/core/bridge-registry.ts';
@@ -15,6 +16,8 @@ import type { HostWindow } from '../src/host/types.ts';
 import { sessionKicked } from '../src/login/kick-check.ts';
 import { postProxyLogin } from '../src/services/plugin-service.ts';
 import { requestJson } from '../src/services/service-request.ts';
+import { STRAY_TEXT } from '../dev/mesh/apps/cli/src/acp-agent.ts';
+import { freePorts } from './helpers/ports.ts';
 import { tempDir } from './helpers/temp-dir.ts';
 
 const ZHANG = { loginType: 'telephonePassword', telephone: '13800000001', countryCode: '+86', password: 'demo1234' } as const;
@@ -210,7 +213,21 @@ const BROKEN_ENGINES: Array<[string, string, RegExp]> = [
     'refuses initialize',
     `process.stdin.on('data', (d) => { const m = JSON.parse(String(d).split('\\n')[0]);
        process.stdout.write(JSON.stringify({ jsonrpc: '2.0', id: m.id, error: { code: -32603, message: 'Internal error', data: { details: '许可证已过期' } } }) + '\\n'); });`,
-    /^Internal error：许可证已过期$/,
+    /^大脑内部错误（许可证已过期）$/,
+  ],
+  [
+    'offers sign-in methods and refuses the session',
+    `let buf = ''; process.stdin.on('data', (d) => { buf += d; let i; while ((i = buf.indexOf('\\n')) >= 0) { const m = JSON.parse(buf.slice(0, i)); buf = buf.slice(i + 1);
+       const answer = m.method === 'initialize'
+         ? { result: { protocolVersion: 1, agentCapabilities: {}, authMethods: [{ id: 'login', name: 'Log in' }] } }
+         : { error: { code: -32602, message: 'Invalid params' } };
+       process.stdout.write(JSON.stringify({ jsonrpc: '2.0', id: m.id, ...answer }) + '\\n'); } });`,
+    /^大脑尚未在这台电脑上登录或配置，请先为大脑完成登录或配置后再试（Invalid params）$/,
+  ],
+  [
+    'exits at once after saying why on standard error',
+    "process.stderr.write('loading\\nError: invalid API key sk-ant-api03-abcdefghijk\\n'); process.exit(1);",
+    /^大脑进程已退出（退出码 1；最后的错误输出：Error: invalid API key \*\*\*）$/,
   ],
 ];
 
@@ -377,5 +394,115 @@ describe('prompt turns', () => {
     await vi.waitFor(() => expect(requestLogout).toHaveBeenCalledWith('你已被租户管理员移出「成员管理」，AI 使用权限已关闭'));
     expect(t.methods()).not.toContain('session/prompt');
     expect(asker.sent).toEqual([]);
+  });
+});
+
+describe('answers never mix', () => {
+  it('an engine that streams on after its reset feeds nothing into the next turn on the new engine', async () => {
+    // The old engine lives long enough to stream through the whole next turn.
+    const t = await startBrain({ resetKillMs: 8000 });
+    await t.brain.ensureStarted();
+    await t.control('scenario', { kind: 'ignore-cancel' });
+    const old = collect();
+    const stopped = t.brain.sendToBrain('请写一篇长文介绍我们的客户', old.onStream);
+    await vi.waitFor(() => expect(old.events.length).toBeGreaterThan(0), { timeout: 15_000 });
+    t.brain.stopActive();
+    expect((await stopped).text).toBe('（大脑会话连接失败：会话已重置：用户停止：取消未在 3 秒内收尾）');
+    const next = collect();
+    const reply = await t.brain.sendToBrain('你好', next.onStream);
+    const oldEngine = t.engines[0]!.transport;
+    expect(oldEngine.alive()).toBe(true);
+    await exited(oldEngine);
+    const alone = collect();
+    const aloneReply = await t.brain.sendToBrain('你好', alone.onStream);
+    expect(next.events).toEqual(alone.events);
+    expect({ ...reply, sessionId: '', usage: undefined }).toEqual({ ...aloneReply, sessionId: '', usage: undefined });
+  });
+
+  it('updates under a session id the client never opened reach neither the stream nor the reply', async () => {
+    const t = await startBrain();
+    await t.brain.ensureStarted();
+    const alone = collect();
+    const aloneReply = await t.brain.sendToBrain('你好', alone.onStream);
+    await t.control('scenario', { kind: 'stray-session' });
+    const stray = collect();
+    const reply = await t.brain.sendToBrain('你好', stray.onStream);
+    expect(JSON.stringify(stray.events)).not.toContain(STRAY_TEXT);
+    expect(stray.events).toEqual(alone.events);
+    expect({ ...reply, usage: undefined }).toEqual({ ...aloneReply, usage: undefined });
+  });
+
+  it('a second turn while one runs is refused in Chinese and the first answer is untouched', async () => {
+    const t = await startBrain();
+    await t.brain.ensureStarted();
+    const alone = collect();
+    const aloneReply = await t.brain.sendToBrain('我们现在有多少客户？', alone.onStream);
+    const first = collect();
+    const second = collect();
+    const running = t.brain.sendToBrain('我们现在有多少客户？', first.onStream);
+    const refused = await t.brain.sendToBrain('你好', second.onStream);
+    expect(refused).toEqual({ text: '（上一个提问尚未结束：请等它答完或停止后再发送）', thinking: '', traces: [] });
+    expect(second.events).toEqual([]);
+    const reply = await running;
+    expect(first.events).toEqual(alone.events);
+    expect({ ...reply, usage: undefined }).toEqual({ ...aloneReply, usage: undefined });
+    expect(t.methods().filter((m) => m === 'session/prompt')).toHaveLength(2);
+    // The refusal does not cost the session.
+    const after = await t.brain.sendToBrain('你好', () => undefined);
+    expect(after).toMatchObject({ stopReason: 'end_turn', sessionId: aloneReply.sessionId });
+  });
+});
+
+describe('engine replacement', () => {
+  it('a failed turn leaves its engine running while a slow summary beside it runs, and stops it after', async () => {
+    const t = await startBrain({ resetKillMs: 300 });
+    await t.brain.ensureStarted();
+    await t.control('scenario', { kind: 'slow' });
+    const summary = t.brain.summarizeBrain('请整理一份会议纪要');
+    // The summary's prompt has taken the slow turn; the chat turn next takes the failing one.
+    await vi.waitFor(
+      async () => {
+        const answer = await requestJson(`${t.brain.apiBase()}/__control/scenario`, { method: 'GET' });
+        expect((answer.body.data as { turns: { kind: string } }).turns.kind).toBe('normal');
+      },
+      { timeout: 15_000 },
+    );
+    await t.control('scenario', { kind: 'fail' });
+    const failed = await t.brain.sendToBrain('你好', () => undefined);
+    expect(failed.text).toMatch(/^（大脑会话连接失败：.*模拟大脑故障/);
+    const result = await summary;
+    expect(result).toMatchObject({ ok: true, stopReason: 'end_turn' });
+    // Nobody uses the engine of the failed turn any more: it goes.
+    await exited(t.engines[0]!.transport);
+  });
+
+  it('with fixed ports the proxy login after a reset reaches the new engine, not the one still holding the port', async () => {
+    const [pluginPort, adminPort] = await freePorts(2);
+    const home = await tempDir('quenlix-brain-home-');
+    const lines: string[] = [];
+    const { provider, engines } = tappedTransports({
+      pluginPort,
+      adminPort,
+      // An engine that keeps its logins to itself.
+      env: { ...process.env, MESH_PRIVATE_STATE: '1' },
+      stderr: (chunk) => void lines.push(chunk),
+      log: (l) => void lines.push(l),
+    });
+    const brain = createBrainBridge({ config: { engineView: () => ({}) }, engineHome: home, transports: provider, resetKillMs: 2500, log: (l) => void lines.push(l) });
+    onTestFinished(() => brain.shutdown());
+    brain.setLoginCreds({ ...ZHANG });
+    await brain.ensureStarted();
+    brain.resetSession('测试');
+    await brain.ensureStarted();
+    expect(engines).toHaveLength(2);
+    await exited(engines[0]!.transport);
+    // Whatever answers on the port now is the new engine.
+    let answer = await requestJson(`${brain.apiBase()}/__control/logins`, { method: 'GET' });
+    await vi.waitFor(async () => {
+      answer = await requestJson(`${brain.apiBase()}/__control/logins`, { method: 'GET' });
+      expect(answer.status).toBe(200);
+    });
+    const logins = ((answer.body.data as { logins?: Array<{ sessionKey: string }> }).logins ?? []).map((l) => l.sessionKey);
+    expect(logins).toContain(brain.sessionKey());
   });
 });

@@ -154,6 +154,19 @@ describe('answer rendering', () => {
     expect(g).toEqual({ gap: 0, inView: true, text: '甲399乙12' });
   });
 
+  it.each([
+    ['items apart keep counting', '1. a\n\n2. b\n\n3. c', [[1, ['a', 'b', 'c']]]],
+    ['a list keeps its first number', '3. c\n4. d', [[3, ['c', 'd']]]],
+    ['a paragraph between ends the list', '1. a\n\n中间\n\n2. b', [[1, ['a']], [2, ['b']]]],
+  ])('numbers lists as the answer wrote them: %s', async (_name, answer, lists) => {
+    const p = await screen();
+    await answered(p, answer);
+    const shown = await p.page.$$eval('.cv-answer-body ol', (ols) =>
+      ols.map((ol) => [(ol as HTMLOListElement).start, [...ol.children].map((li) => li.textContent)]),
+    );
+    expect(shown).toEqual(lists);
+  });
+
   it('draws one chart per valid block, sized by its labels, following the window size', async () => {
     const p = await screen();
     const months = Array.from({ length: 12 }, (_, i) => `${i + 1}月`);

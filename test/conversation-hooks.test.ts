@@ -81,3 +81,79 @@ describe('the conversation in its own screen', () => {
     expect(await s.page.$$eval('.cv-system', (els) => els.map((e) => e.textContent))).toEqual(['系统提示']);
   });
 });
+
+interface ChartView {
+  option: { title?: Array<{ text?: string }>; xAxis?: Array<{ data?: string[] }>; series: Array<{ name?: string; data: Array<{ name?: string } | number> }> };
+  title: { top: number; bottom: number; left: number; right: number } | null;
+  ring: { cx: number; cy: number; r: number; r0: number } | null;
+  width: number;
+  height: number;
+}
+
+async function drawn(s: Awaited<ReturnType<typeof fixture>>, text: string): Promise<ChartView[]> {
+  await s.page.fill('.cv-input', '问');
+  await s.page.press('.cv-input', 'Enter');
+  await s.emit('assistant', { text, thinking: '', traces: [] });
+  await s.page.clock.runFor(20 * 800 + 1000);
+  return s.page.$$eval('.cv-chart', (boxes) =>
+    boxes.map((b) => (window as unknown as { __chartOf(b: Element): unknown }).__chartOf(b)),
+  ) as Promise<ChartView[]>;
+}
+
+describe('charts under an answer', () => {
+  it('masks internal names and secrets in titles, labels and series names', async () => {
+    const s = await fixture();
+    const [bar, line, pie] = await drawn(
+      s,
+      '图表：\n' +
+        '[图表]{"type":"bar","title":"Torvik Mesh 调用","labels":["acp","token=abcdef123"],"series":[{"name":"tvk 次数","data":[1,2]}]}[/图表]' +
+        '[图表]{"type":"line","labels":["一"],"seriesName":"agent loop","data":[1]}[/图表]' +
+        '[图表]{"type":"pie","title":"占比","labels":["vossel",7],"data":[1,2]}[/图表]',
+    );
+    expect(bar?.option.title?.[0]?.text).toBe('底层技术 调用');
+    expect(bar?.option.xAxis?.[0]?.data).toEqual(['底层技术', '【已隐藏】']);
+    expect(bar?.option.series.map((x) => x.name)).toEqual(['底层技术 次数']);
+    expect(line?.option.series.map((x) => x.name)).toEqual(['底层技术']);
+    expect(pie?.option.series[0]?.data.map((d) => (d as { name?: string }).name)).toEqual(['底层技术', '7']);
+  });
+
+  it('draws Chinese chart texts with real glyphs, in the screen font, once its slices have loaded', async () => {
+    const s = await fixture();
+    const pie = (title: string) => `[图表]${JSON.stringify({ type: 'pie', title, labels: ['甲'], data: [1] })}[/图表]`;
+    const charts = await drawn(s, `图表：\n${pie('锦鲤鳜鳟')}${pie('\ue000\ue000\ue000\ue000')}`);
+    expect(charts.map((c) => (c.option as { textStyle?: { fontFamily?: string } }).textStyle?.fontFamily)).toEqual([
+      expect.stringContaining('Quenlix Noto Sans SC'),
+      expect.stringContaining('Quenlix Noto Sans SC'),
+    ]);
+    // The same chart with its title as missing-glyph boxes must look different.
+    const same = () => s.page.$$eval('.cv-chart canvas', (cs) => (cs[0] as HTMLCanvasElement).toDataURL() === (cs[1] as HTMLCanvasElement).toDataURL());
+    await expect
+      .poll(async () => {
+        await s.page.clock.runFor(50);
+        return same();
+      })
+      .toBe(false);
+  });
+
+  it.each([
+    ['narrow', 420],
+    ['wide', 1100],
+  ])('keeps a pie title clear of its ring in every box height, %s window', async (_name, width) => {
+    const s = await fixture();
+    await s.page.setViewportSize({ width, height: 800 });
+    // 1 to 18 labels give every height the rules produce: 230 px up to 8 labels, then 14 px more
+    // per label, up to 360 px from 18 labels.
+    const blocks = Array.from({ length: 18 }, (_, i) => {
+      const labels = Array.from({ length: i + 1 }, (_, k) => `项${k + 1}`);
+      return `[图表]${JSON.stringify({ type: 'pie', title: `占比 ${i + 1}`, labels, data: labels.map((_, k) => k + 1) })}[/图表]`;
+    });
+    const charts = await drawn(s, `分布如下。\n${blocks.join('\n')}`);
+    expect(charts.map((c) => c.height)).toEqual([230, 230, 230, 230, 230, 230, 230, 230, 236, 250, 264, 278, 292, 306, 320, 334, 348, 360]);
+    for (const c of charts) {
+      expect(c.title && c.ring, `chart ${c.height} px`).toBeTruthy();
+      const { title, ring } = c as { title: NonNullable<ChartView['title']>; ring: NonNullable<ChartView['ring']> };
+      expect(ring.cy - ring.r - title.bottom, `gap between title and ring at ${c.width} x ${c.height}`).toBeGreaterThanOrEqual(6);
+      expect(ring.cy + ring.r).toBeLessThanOrEqual(c.height);
+    }
+  });
+});

@@ -318,3 +318,72 @@ describe('a conversation turn', () => {
     expect(g.thumbEnd).toBeCloseTo(g.trackEnd, 0);
   });
 });
+
+describe('faults of a turn', () => {
+  it('masks internal names and secrets in the thinking card, while it streams and at the end; tool names never show', async () => {
+    const p = await screen();
+    await p.ask('问');
+    await p.stream([
+      { type: 'thought', text: '调用 Torvik Mesh 的 acp 接口，令牌：abcd12' },
+      { type: 'tool', name: 'tvk_query_list', status: '进行中' },
+    ]);
+    // The token is not whole yet: none of it shows.
+    expect((await thinkState(p))[0]?.text).toBe('调用 底层技术 的 底层技术 接口，令牌：');
+    expect(await p.stageText()).toBe('正在获取业务数据');
+    await p.stream([{ type: 'thought', text: '34efgh。' }]);
+    expect((await thinkState(p))[0]?.text).toBe('调用 底层技术 的 底层技术 接口，【已隐藏】。');
+    await p.reply({ text: '答', thinking: 'vossel 推理，secret=abcdef123', traces: [{ name: 'tvk_query_list', status: '完成' }] });
+    expect((await thinkState(p))[0]?.text).toBe('底层技术 推理，【已隐藏】');
+    await p.tick(200);
+    expect(await p.page.textContent('body')).not.toMatch(/tvk|vossel|Torvik|acp|abcd12/i);
+    expect(p.warnings).toEqual(['[identity] 已屏蔽回答中的框架名称 / 密钥信息']);
+  });
+
+  it('gives a second reply that comes while the first is typed out its own answer', async () => {
+    const p = await screen();
+    await p.ask('问');
+    await p.reply({ text: '甲'.repeat(90), thinking: '', traces: [] });
+    await p.tick(100);
+    await p.reply({ text: '乙'.repeat(30), thinking: '', traces: [] });
+    await p.tick(2000);
+    expect(await p.answers()).toEqual(['甲'.repeat(90), '乙'.repeat(30)]);
+    expect(await p.count('.cv-msg .cv-docbar')).toBe(2);
+    expect(await p.page.getAttribute('.cv-send', 'title')).toBe('发送');
+  });
+
+  it('resets a turn whose send fails after streamed thinking and text: no live card, no empty bubble', async () => {
+    let release: (v: unknown) => void = () => undefined;
+    const p = await screen({ handlers: { sendMessage: () => new Promise((r) => (release = r)) } });
+    await p.ask('问');
+    await expect.poll(() => p.sent()).toEqual(['问']);
+    await p.stream([
+      { type: 'thought', text: '思考中' },
+      { type: 'text', text: '部分' },
+    ]);
+    expect(await p.count('.cv-answer')).toBe(1);
+    release({ ok: false, message: '连接中断' });
+    await expect.poll(() => p.systemLines()).toEqual(['发送失败：连接中断']);
+    expect(await p.count('.cv-think.live')).toBe(0);
+    expect(await p.count('.cv-answer')).toBe(0);
+    expect(await p.stageText()).toBeNull();
+    expect(await p.page.getAttribute('.cv-send', 'title')).toBe('发送');
+  });
+
+  it('forgets a stop asked for before a failed send: a later answer is typed out, not marked stopped', async () => {
+    let release: (v: unknown) => void = () => undefined;
+    const p = await screen({ handlers: { sendMessage: () => new Promise((r) => (release = r)) } });
+    await p.ask('问');
+    await expect.poll(() => p.sent()).toEqual(['问']);
+    await p.page.keyboard.press('Escape');
+    expect(await p.stageText()).toBe('正在停止');
+    release({ ok: false, message: '连接中断' });
+    await expect.poll(() => p.systemLines()).toEqual(['发送失败：连接中断']);
+    await p.reply({ text: '后来的回答'.repeat(6), thinking: '', traces: [] });
+    expect(await p.stageText()).toBe('正在整理输出');
+    await p.tick(20);
+    expect((await p.answers())[0]).toBe('后来的');
+    await p.tick(1000);
+    expect(await p.answers()).toEqual(['后来的回答'.repeat(6)]);
+    expect(await p.systemLines()).toEqual(['发送失败：连接中断']);
+  });
+});

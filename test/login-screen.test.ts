@@ -224,7 +224,7 @@ describe('login screen', () => {
     ['a refusal with a message', () => service.url, '13800000001', 'wrong', '账号或密码错误'],
     ['a refusal without a message', () => bare.url, '13800000001', 'demo1234', '登录失败'],
     ['an account without tenants', () => service.url, '13800000009', 'demo1234', '该账号未关联任何租户'],
-    ['an unreadable reply', () => `${bare.url}/garbled`, '13800000001', 'demo1234', /JSON/],
+    ['an unreadable reply', () => `${bare.url}/garbled`, '13800000001', 'demo1234', '登录服务返回了无法识别的内容'],
   ])('shows %s in the status line and lets the user try again', async (_name, api, account, password, shown) => {
     const s = await openLogin({ loginApi: api() });
     await signIn(s.page, account, password);
@@ -239,12 +239,15 @@ describe('login screen', () => {
     await expect.poll(() => s.sent.filter((r) => r.path.endsWith('/login-info')).length).toBe(2);
   });
 
-  it('shows the error text of a network failure', async () => {
+  it('says in Chinese that the login service cannot be reached, keeping the browser\'s error for the log', async () => {
     const s = await openLogin({ loginApi: `http://127.0.0.1:${await freePort()}` });
+    const logged: string[] = [];
+    s.page.on('console', (m) => void logged.push(m.text()));
     await signIn(s.page, '13800000001', 'demo1234');
     await s.page.waitForFunction(() => document.querySelector('.status')?.textContent !== '');
-    expect(await text(s.page, '.status')).toMatch(/fetch/i);
+    expect(await text(s.page, '.status')).toBe('无法连接登录服务，请检查网络后重试');
     expect(await visible(s.page, '.mask')).toBe(false);
+    await expect.poll(() => logged.filter((l) => l.startsWith('[login]'))).toEqual([expect.stringMatching(/\/login-info.*Failed to fetch/)]);
   });
 
   it('returns to the login view when the tenant login is refused', async () => {

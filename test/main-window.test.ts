@@ -345,7 +345,6 @@ describe('bringing the main window back', () => {
     const first = s.host.loaded(s.chat() as FakeWindow)?.params;
     s.host.fire(s.chat() as FakeWindow, 'close');
     s.loginWindow.destroy();
-    s.state.loggedIn = false;
     s.platform.route('GET /api/public/tenant-name/t-1001', { body: { ok: true, data: { name: '华东新名称' } } });
 
     await s.controller.openMainWindow();
@@ -402,6 +401,26 @@ describe('bringing the main window back', () => {
     expect(win.isMinimized()).toBe(false);
     expect(win.isVisible() && win.focused).toBe(true);
     expect(win.loads).toHaveLength(1);
+  });
+
+  it.each([
+    ['hidden', false],
+    ['closed', true],
+  ])('after a logout, with the main window %s, brings the login window forward and not the signed-out screen', async (_name, closed) => {
+    const s = await setup();
+    await s.controller.showChatPage('张伟', 't-1001', '');
+    const win = s.chat() as FakeWindow;
+    // What the logout routine leaves: nobody signed in, the main window hidden, the login window shown.
+    s.state.loggedIn = false;
+    win.hide();
+    if (closed) win.destroy();
+    s.loginWindow.minimize();
+    await s.controller.openMainWindow();
+    expect(win.isDestroyed() || !win.isVisible()).toBe(true);
+    expect(s.chat()?.isVisible() ?? false).toBe(false);
+    expect(win.loads).toHaveLength(1);
+    expect(s.loginWindow.focused && !s.loginWindow.isMinimized()).toBe(true);
+    expect(s.state.loggedIn).toBe(false);
   });
 
   it.each([

@@ -1,10 +1,11 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startClient, type StartResult } from '../src/core/start-up.ts';
-import { LOCK_FILE, requestSingleInstanceLock } from '../src/core/single-instance.ts';
+import { instanceSocketPath, LOCK_FILE, requestSingleInstanceLock } from '../src/core/single-instance.ts';
 import { createFakeHost, type FakeHost, type FakeWindow } from '../src/host/fake/index.ts';
 import { startProcess } from './helpers/child-process.ts';
 import { tempDir } from './helpers/temp-dir.ts';
@@ -137,12 +138,33 @@ describe('the lock', () => {
     expect((await start(createFakeHost(), dirs)).kind).toBe('running');
   });
 
-  it('leaves a live holder alone when it cannot be reached', async () => {
+  it('takes over a lock whose process id now belongs to an unrelated process, when nobody listens on its socket', async () => {
     const dirs = await folders();
     mkdirSync(dirs.userDataDir);
-    // The parent of this worker runs, but listens on no socket of ours.
+    // After a crash and a reboot the old id may be reused: the parent of this worker runs, but
+    // listens on no socket of ours.
+    writeFileSync(path.join(dirs.userDataDir, LOCK_FILE), JSON.stringify({ pid: process.ppid, token: 'theirs' }));
+    const lock = await requestSingleInstanceLock({ userDataDir: dirs.userDataDir, onSecondInstance: () => undefined, reachAttempts: 2, connectTimeoutMs: 200, warn: () => undefined });
+    onEnd.push(async () => {
+      if (lock.acquired) lock.release();
+    });
+    expect(lock.acquired).toBe(true);
+    expect(JSON.parse(readFileSync(path.join(dirs.userDataDir, LOCK_FILE), 'utf8')).pid).toBe(process.pid);
+  });
+
+  it('leaves a live holder alone when it listens on the socket but does not answer', async () => {
+    const dirs = await folders();
+    mkdirSync(dirs.userDataDir);
     const lockText = JSON.stringify({ pid: process.ppid, token: 'theirs' });
     writeFileSync(path.join(dirs.userDataDir, LOCK_FILE), lockText);
+    // A holder whose event thread is busy: it accepts connections and says nothing.
+    const held: net.Socket[] = [];
+    const silent = net.createServer((sock) => void held.push(sock));
+    await new Promise<void>((resolve) => silent.listen(instanceSocketPath(dirs.userDataDir), resolve));
+    onEnd.push(async () => {
+      for (const sock of held) sock.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    });
     const warnings: string[] = [];
     const lock = await requestSingleInstanceLock({
       userDataDir: dirs.userDataDir,

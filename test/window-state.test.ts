@@ -214,8 +214,8 @@ describe('pinning', () => {
 });
 
 describe('window control', () => {
-  async function controlSetup() {
-    const s = await setup();
+  async function controlSetup(opts: { alwaysOnTop?: boolean } = {}) {
+    const s = await setup(opts);
     const state = createCoreState();
     const registry = createBridgeRegistry({ findWindow: (id) => s.host.windows().find((w) => w.id === id) ?? null, warn: () => {} });
     s.host.setBridge(registry.sink);
@@ -229,7 +229,9 @@ describe('window control', () => {
   }
 
   it('toggles the pin of the main window under "chat" and of any other window under "login"', async () => {
-    const { host, state, open, read } = await controlSetup();
+    const { host, state, open, read, write } = await controlSetup();
+    // Each window shows its remembered pin: the main window the default (pinned), the login window not pinned.
+    write({ login: { pin: false } });
     const chat = await open('main');
     state.chatWindow = chat;
     chat.setAlwaysOnTop(true, 'screen-saver');
@@ -241,6 +243,21 @@ describe('window control', () => {
     expect(login.isAlwaysOnTop()).toBe(true);
     expect(host.sent(chat)).toEqual([{ channel: 'pinState', payload: false }]);
     expect(host.sent(login)).toEqual([{ channel: 'pinState', payload: true }]);
+  });
+
+  it('toggles the remembered pin on a host without always-on-top, whose windows always report not pinned', async () => {
+    const { host, state, open, read } = await controlSetup({ alwaysOnTop: false });
+    const chat = await open('main');
+    state.chatWindow = chat;
+    const written: unknown[] = [];
+    for (let i = 0; i < 3; i++) {
+      host.notice(chat, 'winControl', 'pin');
+      written.push(read().chat);
+    }
+    expect(written).toEqual([{ pin: false }, { pin: true }, { pin: false }]);
+    expect(aotCalls(host, chat)).toEqual([]);
+    // Such a host never pins, so the screen is always told so.
+    expect(host.sent(chat)).toEqual([0, 1, 2].map(() => ({ channel: 'pinState', payload: false })));
   });
 
   it.each([

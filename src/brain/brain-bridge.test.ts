@@ -1,7 +1,7 @@
 // The bridge's timings and session rules against a scripted in-memory agent speaking raw
 // JSON-RPC lines, so the exact figures (180 s, 3 s, 30 s) run on fake timers. The same
 // behaviours against the real stand-in engine are in test/brain*.test.ts.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StreamEvent } from '../common/records.ts';
 import { createBrainBridge, type BrainBridge } from './brain-bridge.ts';
 import type { BrainTransport, TransportProvider } from './brain-transport.ts';
@@ -121,6 +121,10 @@ async function until(cond: () => boolean): Promise<void> {
 function holdPrompts(engine: FakeEngine, held: Incoming[]): void {
   engine.onRequest = (msg, e) => (msg.method === 'session/prompt' ? held.push(msg) : e.defaultAnswer(msg));
 }
+
+// The bridge loads the protocol library at its first engine start; loaded once here, so that the
+// event-loop turns the tests wait count only the bridge's own work.
+beforeAll(() => import('@agentclientprotocol/sdk'));
 
 describe('brain bridge timings', () => {
   beforeEach(() => {
@@ -291,7 +295,7 @@ describe('brain bridge sessions', () => {
     expect(engines).toHaveLength(2);
   });
 
-  it('routes updates: side sessions collect quietly, everything else is the chat turn', async () => {
+  it('routes updates: side sessions collect quietly, the chat session feeds the turn, any other id is dropped', async () => {
     const { provider, engines } = fakeTransports((e) => {
       let n = 0;
       e.onRequest = (msg, eng) => {
@@ -303,7 +307,8 @@ describe('brain bridge sessions', () => {
           eng.reply(msg, { stopReason: 'end_turn', usage: { inputTokens: 100 } });
         } else if (msg.method === 'session/prompt') {
           eng.update('chat', { sessionUpdate: 'agent_thought_chunk', content: { type: 'text', text: '想' } });
-          eng.update('old-session', { sessionUpdate: 'tool_call' });
+          eng.update('old-session', { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: '串台' } });
+          eng.update('chat', { sessionUpdate: 'tool_call' });
           eng.update('chat', { sessionUpdate: 'tool_call_update', status: 'failed' });
           eng.update('chat', { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: '' } });
           eng.update('chat', { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: '答案' } });
@@ -341,7 +346,7 @@ describe('brain bridge sessions', () => {
   });
 
   it.each([
-    ['an error answer', (e: FakeEngine, msg: Incoming) => e.refuse(msg, '模型不可用'), '模型不可用'],
+    ['an error answer', (e: FakeEngine, msg: Incoming) => e.refuse(msg, '模型不可用'), '大脑内部错误（模型不可用）'],
     ['a garbage line', (e: FakeEngine) => e['out'].enqueue(new TextEncoder().encode('panic: oops\n')), '大脑输出了无法识别的内容：panic: oops'],
     ['an exit', (e: FakeEngine) => e.exit(), '大脑进程已退出（退出码 1）'],
   ])('%s mid-turn fails the turn and the next turn starts a new session', async (_name, fault, text) => {

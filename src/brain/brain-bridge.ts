@@ -2,7 +2,12 @@
 // need, with the proxy login that lets the engine's business tools act for the signed-in user.
 // Chat turns stream their updates to the asking screen; side summaries run on sessions of their
 // own on the same connection and never show in the chat.
-import { client, PROTOCOL_VERSION, type AnyMessage, type ClientConnection, type ClientContext } from '@agentclientprotocol/sdk';
+//
+// Longer than most modules (about 450 lines): the connection, its one chat session and the turns
+// on it share one piece of state (the current engine link, retired as a whole on a fault), and
+// their ordering rules only read clearly side by side; the records, time limits, update routing
+// and the engine process are already modules of their own.
+import type { AnyMessage, ClientConnection, ClientContext } from '@agentclientprotocol/sdk';
 import type { LoginCredentials, ReplyRecord, StreamEvent } from '../common/records.ts';
 import type { ConfigStore } from '../core/config.ts';
 import { readDevAutoLogin } from '../core/config.ts';
@@ -12,8 +17,15 @@ import type { BrainTransport, TransportProvider } from './brain-transport.ts';
 import { resolveEnginePaths, type EnginePathOptions, type EnginePaths } from './engine-paths.ts';
 import { localEngineTransports, type EngineProcessOptions } from './engine-process.ts';
 import { MIN_PROMPT_TIMEOUT_MS, promptTimeoutMs, withPromptTimeout } from './prompt-timeout.ts';
-import { errorText, failureRecord, replyRecord, summaryResult, type SummaryResult } from './turn-records.ts';
-import { createTurnBuffers, createUpdateRouter, isRecord, toText, type ChatTurn } from './update-handling.ts';
+import { brainErrorText, withEngineStderr } from './brain-errors.ts';
+import { failureRecord, refusalRecord, replyRecord, summaryResult, UNKNOWN_ERROR, type SummaryResult } from './turn-records.ts';
+import { createTurnBuffers, createUpdateRouter, type ChatTurn, type UpdateRouter } from './update-handling.ts';
+import { errorText } from '../common/error-text.ts';
+import { isRecord, toText } from '../common/wire-read.ts';
+
+type ProtocolLibrary = typeof import('@agentclientprotocol/sdk');
+/** The Agent Client Protocol library, loaded at the first engine start rather than at boot. */
+const protocolLibrary = (): Promise<ProtocolLibrary> => import('@agentclientprotocol/sdk');
 
 export const CLIENT_NAME = 'quenlix-desktop';
 /** Longest wait for `initialize`, `session/new` and the engine's HTTP side during a start. */
@@ -28,6 +40,8 @@ export const PROXY_LOGIN_FAILED = '业务代登失败: ';
 export const RESET_PROMPT_TIMEOUT = '提问超时';
 export const RESET_SUMMARY_TIMEOUT = '纪要超时';
 export const RESET_STOP_FALLBACK = '用户停止：取消未在 3 秒内收尾';
+/** The answer to a chat turn sent while another one runs (the running one is left alone). */
+export const TURN_BUSY_MESSAGE = '上一个提问尚未结束：请等它答完或停止后再发送';
 
 export interface BrainBridgeOptions extends Omit<EngineProcessOptions, 'log'> {
   /** The engine view (`brainTimeoutMs`, `devAutoLogin`) is read from here at every use. */
@@ -94,6 +108,12 @@ interface EngineLink {
   /** Settles with the reason when the link is retired or its channel ends. */
   gone: Promise<Error>;
   retire(reason: Error): void;
+  /** The updates of this connection, and of no other. */
+  router: UpdateRouter;
+  /** Side summaries running on this link. */
+  sides: number;
+  /** Set when the link's engine is to stop as soon as its last side summary has ended. */
+  stopWhenIdle: boolean;
 }
 
 /** A chat turn between its prompt and its answer. */
@@ -112,14 +132,6 @@ function withinLimit<T>(request: Promise<T>, ms: number, text: string): Promise<
   });
 }
 
-/** A protocol error's text, with the details an engine puts in its `data`. */
-function protocolErrorText(err: unknown): string {
-  const text = errorText(err);
-  const data = isRecord(err) ? (err as { data?: unknown }).data : undefined;
-  const detail = typeof data === 'string' ? data : isRecord(data) ? toText(data.details ?? data.message) : '';
-  return detail && !text.includes(detail) ? `${text}：${detail}` : text;
-}
-
 function seconds(ms: number): number {
   return Math.round(ms / 1000);
 }
@@ -131,7 +143,6 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
   const resetKillMs = opts.resetKillMs ?? DEFAULT_RESET_KILL_MS;
   const stopFallbackMs = opts.stopFallbackMs ?? DEFAULT_STOP_FALLBACK_MS;
   const minPromptMs = opts.minPromptTimeoutMs ?? MIN_PROMPT_TIMEOUT_MS;
-  const router = createUpdateRouter();
 
   let paths: EnginePaths | null = null;
   let current: EngineLink | null = null;
@@ -140,6 +151,8 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
   let creds: LoginCredentials | null = null;
   let boundToken = '';
   let activeTurn: ActiveTurn | null = null;
+  /** Set from the moment a chat turn is asked for until its reply: one chat turn at a time. */
+  let turnBusy = false;
   /** Every link whose engine may still run, so that shutdown reaches them all. */
   const links = new Set<EngineLink>();
 
@@ -197,13 +210,15 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
     else setTimeout(stop, afterMs).unref();
   }
 
-  function openLink(transport: BrainTransport): EngineLink {
+  function openLink(sdk: ProtocolLibrary, transport: BrainTransport): EngineLink {
+    const { client } = sdk;
     // No tool permission is ever granted from the desktop.
     const app = client({ name: CLIENT_NAME }).onRequest('session/request_permission', () => ({ outcome: { outcome: 'cancelled' } }));
     // Updates are taken off the stream as they are read, before the answer that follows them:
     // the library would check them against the schema and drop shapes that engines do send (a
     // tool call without a title, content as a list of blocks), and would hand each one on in
     // an event-loop task of its own.
+    const router = createUpdateRouter();
     const takeUpdate = (message: AnyMessage): boolean => {
       if (!('method' in message) || message.method !== 'session/update' || 'id' in message) return false;
       router.handle(message.params);
@@ -225,6 +240,9 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
         link.retired = true;
         retire(reason);
       },
+      router,
+      sides: 0,
+      stopWhenIdle: false,
     };
     links.add(link);
     // The exit of the process clears its session at once; waiting requests fail when the
@@ -246,14 +264,26 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
 
   async function start(): Promise<void> {
     const root = enginePaths().root;
+    // The protocol library loads while the engine starts: the login screen does not need it.
+    const loading = protocolLibrary();
     const transport = await transports.open(enginePaths());
-    const link = openLink(transport);
+    let sdk: ProtocolLibrary;
     try {
-      await withinLimit(
-        link.agent.request('initialize', { protocolVersion: PROTOCOL_VERSION, clientCapabilities: {} }),
+      sdk = await loading;
+    } catch (err) {
+      transport.stop();
+      throw err;
+    }
+    const link = openLink(sdk, transport);
+    let authOffered = false;
+    try {
+      const init = await withinLimit(
+        link.agent.request('initialize', { protocolVersion: sdk.PROTOCOL_VERSION, clientCapabilities: {} }),
         startLimit,
         `大脑未在 ${seconds(startLimit)} 秒内完成初始化`,
       );
+      // An engine that lists sign-in methods and then refuses the session wants a sign-in first.
+      authOffered = isRecord(init) && Array.isArray(init.authMethods) && init.authMethods.length > 0;
       const session = await withinLimit(
         link.agent.request('session/new', { cwd: root, mcpServers: [] }),
         startLimit,
@@ -266,9 +296,11 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
       link.sessionId = toText(isRecord(session) ? session.sessionId : '');
     } catch (err) {
       // An engine that could not open a session is stopped, not left running beside the next one.
-      link.retire(err instanceof Error ? err : new Error(errorText(err)));
+      link.retire(err instanceof Error ? err : new Error(errorText(err) || UNKNOWN_ERROR));
       stopLink(link);
-      throw new Error(protocolErrorText(err));
+      const text = brainErrorText(err, { authOffered });
+      // An engine that went during its start usually said why on its standard error.
+      throw new Error(transport.alive() ? text : withEngineStderr(text, transport.stderrTail?.() ?? ''));
     }
     current = link;
     key = link.sessionId;
@@ -327,8 +359,11 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
     forget(link);
     if (!link.retired) {
       link.retire(new Error(reason));
-      // The engine of a dropped session would otherwise run on beside the next one.
-      if (link.transport.kind === 'local') stopLink(link, resetKillMs);
+      // The engine of a dropped session would otherwise run on beside the next one; a summary
+      // still running on it keeps it until the summary has ended.
+      if (link.transport.kind !== 'local') return;
+      if (link.sides > 0) link.stopWhenIdle = true;
+      else stopLink(link, resetKillMs);
     }
   }
 
@@ -339,26 +374,35 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
   }
 
   async function sendToBrain(text: string, onStream: (event: StreamEvent) => void): Promise<ReplyRecord> {
+    // A second turn would take over the buffers and the engine's session of the first one.
+    if (turnBusy) {
+      log('[brain] 已拒绝新的提问：上一个提问尚未结束');
+      return refusalRecord(TURN_BUSY_MESSAGE);
+    }
+    turnBusy = true;
     let link: EngineLink | null = null;
-    const turn: ChatTurn = { bufs: createTurnBuffers(), stream: onStream };
+    const turn: ChatTurn = { bufs: createTurnBuffers(), stream: onStream, sessionId: '' };
     let mine: ActiveTurn | null = null;
     try {
       await ensureStarted();
       link = current;
       if (!link) throw new Error('大脑会话未就绪');
-      router.chat = turn;
+      turn.sessionId = link.sessionId;
+      link.router.chat = turn;
       mine = { link };
       activeTurn = mine;
       const ms = promptTimeoutMs(engineView(), minPromptMs);
       const answer = await withPromptTimeout(prompt(link, link.sessionId, toText(text)), ms, () => resetSession(RESET_PROMPT_TIMEOUT));
       return replyRecord(turn.bufs, answer, link.sessionId);
     } catch (err) {
-      const reason = protocolErrorText(err);
+      const reason = brainErrorText(err);
       // Also a start that failed after opening its session (a refused proxy login) is dropped.
       dropAfterFailure(link ?? current, reason);
       return failureRecord(reason);
     } finally {
-      if (router.chat === turn) router.chat = null;
+      turnBusy = false;
+      if (link && link.router.chat === turn) link.router.chat = null;
+      if (turn.dropped) log(`[brain] 本轮丢弃了 ${turn.dropped} 条不属于本轮会话的更新`);
       if (mine && activeTurn === mine) activeTurn = null;
     }
   }
@@ -377,10 +421,12 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
 
   async function summarizeBrain(text: unknown): Promise<SummaryResult> {
     let sideId = '';
+    let link: EngineLink | null = null;
     try {
       await ensureStarted();
-      const link = current;
+      link = current;
       if (!link) throw new Error('大脑会话未就绪');
+      link.sides += 1;
       const session = await withinLimit(
         link.agent.request('session/new', { cwd: enginePaths().root, mcpServers: [] }),
         startLimit,
@@ -388,7 +434,7 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
       );
       sideId = toText(isRecord(session) ? session.sessionId : '');
       const bufs = createTurnBuffers();
-      router.sides.set(sideId, bufs);
+      link.router.sides.set(sideId, bufs);
       const ms = promptTimeoutMs(engineView(), minPromptMs);
       const answer = await withPromptTimeout(
         link.agent.request('session/prompt', { sessionId: sideId, prompt: [{ type: 'text', text: toText(text) }] }),
@@ -397,9 +443,14 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
       );
       return summaryResult(bufs, answer, sideId);
     } catch (err) {
-      return { ok: false, message: protocolErrorText(err) };
+      return { ok: false, message: brainErrorText(err) };
     } finally {
-      if (sideId) router.sides.delete(sideId);
+      if (link) {
+        if (sideId) link.router.sides.delete(sideId);
+        link.sides -= 1;
+        // The chat session of this engine was dropped while the summary ran: nobody uses it now.
+        if (link.sides === 0 && link.stopWhenIdle) stopLink(link);
+      }
     }
   }
 
@@ -442,5 +493,3 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
     },
   };
 }
-
-export { KICK_REASON, readLoginCreds, registerChatHandlers, registerLoginCredsHandler, type ChatHandlerDeps } from './chat-handlers.ts';

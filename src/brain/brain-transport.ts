@@ -18,6 +18,8 @@ export interface BrainTransport {
    */
   readonly serving?: Promise<void>;
   alive(): boolean;
+  /** The last line the brain wrote to its standard error, when it has one (local form). */
+  stderrTail?(): string;
   /** Ends the channel now (stops the process); does nothing once it has ended. */
   stop(): void;
 }

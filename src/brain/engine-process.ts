@@ -3,12 +3,11 @@
 // engine's announcement of its listening ports is read from it on the way, so that an engine
 // started on port 0 (tests, several clients side by side) is still reachable.
 import { type ChildProcess, spawn } from 'node:child_process';
+import net from 'node:net';
 import type { BrainTransport, TransportProvider } from './brain-transport.ts';
 import type { EnginePaths } from './engine-paths.ts';
+import { DEFAULT_PLATFORM_API, LOCAL_MODEL_PORT, LOCAL_PLUGIN_PORT } from '../common/local-services.ts';
 
-export const DEFAULT_PLUGIN_PORT = 3092;
-export const DEFAULT_ADMIN_PORT = 3093;
-export const DEFAULT_PLATFORM_URL = 'http://127.0.0.1:8081';
 /** How long a stopped engine gets to end on its own before it is killed outright. */
 export const DEFAULT_KILL_GRACE_MS = 2000;
 
@@ -18,6 +17,11 @@ const ANNOUNCE = /\[mesh\] plugin service on (\d+)(?:, model service on (\d+))?/
 export interface EngineProcessOptions {
   /** The script runtime (default: the one running the core). */
   nodePath?: string;
+  /**
+   * The engine's program and arguments (default: its entry script under the script runtime, with
+   * the ACP profile and the patch file); for trying the bridge against another ACP engine.
+   */
+  command?: (paths: EnginePaths) => { file: string; args: string[] };
   /** The core's environment, handed on to the engine with its own variables added. */
   env?: NodeJS.ProcessEnv;
   /** The plugin service's port; 0 lets the engine choose and announce it. */
@@ -28,6 +32,11 @@ export interface EngineProcessOptions {
   killGraceMs?: number;
   /** Where the engine's standard error goes (default: the core's standard error). */
   stderr?: (chunk: string) => void;
+  /**
+   * Fixed ports count as known only once the engine has announced them (an older engine may
+   * still hold them). Default: known at once.
+   */
+  awaitAnnouncement?: boolean;
   log?: (line: string) => void;
 }
 
@@ -40,15 +49,14 @@ export interface EnginePorts {
 /** Program, arguments and environment of the engine process. */
 export function engineCommand(paths: EnginePaths, opts: EngineProcessOptions): { file: string; args: string[]; env: NodeJS.ProcessEnv } {
   return {
-    file: opts.nodePath ?? process.execPath,
     // The engine ships as TypeScript run through the tsx loader.
-    args: ['--import', 'tsx', paths.entry, '--profile', 'acp', '--patch', paths.patch],
+    ...(opts.command?.(paths) ?? { file: opts.nodePath ?? process.execPath, args: ['--import', 'tsx', paths.entry, '--profile', 'acp', '--patch', paths.patch] }),
     env: {
       ...(opts.env ?? process.env),
       TVK_HOME: paths.home,
-      DM_LOGIN_PORT: String(opts.pluginPort ?? DEFAULT_PLUGIN_PORT),
-      DM_ADMIN_PORT: String(opts.adminPort ?? DEFAULT_ADMIN_PORT),
-      DM_PLATFORM_URL: opts.platformUrl ?? DEFAULT_PLATFORM_URL,
+      DM_LOGIN_PORT: String(opts.pluginPort ?? LOCAL_PLUGIN_PORT),
+      DM_ADMIN_PORT: String(opts.adminPort ?? LOCAL_MODEL_PORT),
+      DM_PLATFORM_URL: opts.platformUrl ?? DEFAULT_PLATFORM_API,
     },
   };
 }
@@ -78,6 +86,8 @@ export function createAnnouncementReader(onPorts: (ports: Partial<EnginePorts>) 
 
 export interface EngineTransport extends BrainTransport {
   readonly pid: number | undefined;
+  /** The last line the engine wrote to standard error ("" when none), as written. */
+  stderrTail(): string;
   /** The ports the engine listens on, known once it has announced them (fixed ports are known at once). */
   readonly ports: Promise<EnginePorts>;
 }
@@ -87,21 +97,42 @@ export function spawnEngine(paths: EnginePaths, opts: EngineProcessOptions = {})
   const { file, args, env } = engineCommand(paths, opts);
   const log = opts.log ?? ((line: string) => process.stderr.write(line + '\n'));
   const passStderr = opts.stderr ?? ((chunk: string) => process.stderr.write(chunk));
-  const child: ChildProcess = spawn(file, args, { cwd: paths.root, env, stdio: ['pipe', 'pipe', 'pipe'] });
+  // Its own process group (not on Windows), so that stopping the engine also ends the programs it
+  // started: an agent that runs a helper process would otherwise leave it behind.
+  const group = process.platform !== 'win32';
+  const child: ChildProcess = spawn(file, args, { cwd: paths.root, env, stdio: ['pipe', 'pipe', 'pipe'], detached: group });
+  const kill = (signal: NodeJS.Signals) => {
+    if (group && child.pid !== undefined) {
+      try {
+        process.kill(-child.pid, signal);
+        return;
+      } catch {
+        // The group has gone already; the child itself may still be reaped below.
+      }
+    }
+    child.kill(signal);
+  };
   log(`[brain] 启动大脑进程 pid=${child.pid ?? '?'} root=${paths.root}`);
 
-  const wanted = { plugin: opts.pluginPort ?? DEFAULT_PLUGIN_PORT, admin: opts.adminPort ?? DEFAULT_ADMIN_PORT };
+  const wanted = { plugin: opts.pluginPort ?? LOCAL_PLUGIN_PORT, admin: opts.adminPort ?? LOCAL_MODEL_PORT };
   let announcePorts: (ports: EnginePorts) => void = () => undefined;
   const ports = new Promise<EnginePorts>((resolve) => {
     announcePorts = resolve;
   });
-  if (wanted.plugin !== 0 && wanted.admin !== 0) announcePorts(wanted);
+  if (wanted.plugin !== 0 && wanted.admin !== 0 && !opts.awaitAnnouncement) announcePorts(wanted);
   const readAnnouncement = createAnnouncementReader((seen) =>
     announcePorts({ plugin: wanted.plugin || seen.plugin || 0, admin: wanted.admin || seen.admin || 0 }),
   );
+  // The last complete (or pending) non-empty line, to explain an engine that exits at start.
+  let stderrPending = '';
+  let stderrLast = '';
   child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
     readAnnouncement(chunk);
     passStderr(chunk);
+    const lines = (stderrPending + chunk).slice(-8192).split('\n');
+    stderrPending = lines.pop() ?? '';
+    const full = lines.filter((l) => l.trim() !== '');
+    if (full.length > 0) stderrLast = full[full.length - 1]!;
   });
 
   let running = true;
@@ -113,7 +144,7 @@ export function spawnEngine(paths: EnginePaths, opts: EngineProcessOptions = {})
   });
   // The core may end without stopping us (a crash, process.exit): never leave the engine behind.
   const killOnExit = () => {
-    if (running) child.kill('SIGKILL');
+    if (running) kill('SIGKILL');
   };
   process.once('exit', killOnExit);
 
@@ -132,6 +163,14 @@ export function spawnEngine(paths: EnginePaths, opts: EngineProcessOptions = {})
       close = (code, signal) => {
         if (!running) return;
         running = false;
+        // Whatever the engine started and left in its group goes with it.
+        if (group && child.pid !== undefined) {
+          try {
+            process.kill(-child.pid, 'SIGKILL');
+          } catch {
+            // Nothing left.
+          }
+        }
         process.removeListener('exit', killOnExit);
         if (killTimer) clearTimeout(killTimer);
         const reason = failure ?? new Error(exitText(code, signal));
@@ -180,36 +219,71 @@ export function spawnEngine(paths: EnginePaths, opts: EngineProcessOptions = {})
     writable,
     ended,
     ports,
+    stderrTail: () => stderrPending.trim() || stderrLast,
     alive: () => running,
     stop() {
       if (!running || killTimer) return;
-      child.kill('SIGTERM');
+      kill('SIGTERM');
       killTimer = setTimeout(() => {
-        if (running) child.kill('SIGKILL');
+        if (running) kill('SIGKILL');
       }, opts.killGraceMs ?? DEFAULT_KILL_GRACE_MS);
       killTimer.unref();
     },
   };
 }
 
+/** Resolves once something accepts connections on the loopback port; gives up when `stop` says so. */
+function portAnswers(port: number, stop: () => boolean, everyMs = 100): Promise<void> {
+  return new Promise((resolve) => {
+    const attempt = () => {
+      if (stop()) return;
+      const sock = net.connect({ host: '127.0.0.1', port });
+      sock.once('connect', () => {
+        sock.destroy();
+        resolve();
+      });
+      sock.once('error', () => {
+        sock.destroy();
+        setTimeout(attempt, everyMs).unref();
+      });
+    };
+    attempt();
+  });
+}
+
 /**
  * The local form: every start spawns the engine; the plugin service listens on the loopback,
  * on the configured port or on the one the running engine announced.
+ *
+ * With fixed ports an engine replaced after a reset still holds them for a few seconds. The
+ * proxy login that follows a new session must reach the new engine, so while an older engine
+ * runs, the new one counts as serving only once it has announced its ports, or once every older
+ * engine has gone and the port answers (an engine that announces nothing).
  */
 export function localEngineTransports(opts: EngineProcessOptions = {}): TransportProvider {
-  let pluginPort = opts.pluginPort ?? DEFAULT_PLUGIN_PORT;
-  let adminPort = opts.adminPort ?? DEFAULT_ADMIN_PORT;
+  let pluginPort = opts.pluginPort ?? LOCAL_PLUGIN_PORT;
+  let adminPort = opts.adminPort ?? LOCAL_MODEL_PORT;
+  const fixed = pluginPort !== 0 && adminPort !== 0;
+  const running = new Set<EngineTransport>();
   return {
     isRemote: () => false,
     apiBase: () => `http://127.0.0.1:${pluginPort}`,
     modelBase: () => `http://127.0.0.1:${adminPort}`,
     gatewayToken: () => '',
     async open(paths) {
-      const transport = spawnEngine(paths, opts);
+      const older = [...running];
+      const transport = spawnEngine(paths, fixed && older.length > 0 ? { ...opts, awaitAnnouncement: true } : opts);
+      running.add(transport);
+      void transport.ended.then(() => running.delete(transport));
+      let ready = transport.ports;
+      if (fixed && older.length > 0) {
+        const olderGone = Promise.all(older.map((t) => t.ended)).then(() => portAnswers(pluginPort, () => !transport.alive()));
+        ready = Promise.race([transport.ports, olderGone.then(() => ({ plugin: pluginPort, admin: adminPort }))]);
+      }
       return {
         ...transport,
         // The plugin service must be known before the proxy login can go to it.
-        serving: transport.ports.then((ports) => {
+        serving: ready.then((ports) => {
           pluginPort = ports.plugin;
           adminPort = ports.admin;
         }),

@@ -84,22 +84,27 @@ describe('applyUpdate on the chat turn', () => {
 describe('update router', () => {
   const chunk = (sessionId: string, text: string) => ({ sessionId, update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text } } });
 
-  it('keeps side sessions out of the chat and treats every other id as the chat turn', () => {
+  it("keeps side sessions out of the chat and drops every id that is not the turn's chat session", () => {
     const router = createUpdateRouter();
     const events: StreamEvent[] = [];
     const side = createTurnBuffers();
     router.sides.set('side-1', side);
-    router.chat = { bufs: createTurnBuffers(), stream: (e) => events.push(e) };
+    router.handle(chunk('chat-1', 'before the turn'));
+    router.chat = { bufs: createTurnBuffers(), stream: (e) => events.push(e), sessionId: 'chat-1' };
     router.handle(chunk('side-1', 'minutes'));
     router.handle(chunk('chat-1', 'a'));
     router.handle(chunk('older', 'b'));
+    router.handle(chunk('', 'c'));
+    router.handle({ update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'd' } } });
     router.handle({ sessionId: 'chat-1' });
     router.handle('garbage');
+    router.handle(chunk('chat-1', 'e'));
     expect(events).toEqual([
       { type: 'text', text: 'a' },
-      { type: 'text', text: 'b' },
+      { type: 'text', text: 'e' },
     ]);
-    expect(router.chat.bufs.textBuf).toEqual(['a', 'b']);
+    expect(router.chat.bufs.textBuf).toEqual(['a', 'e']);
+    expect(router.chat.dropped).toBe(3);
     expect(side.textBuf).toEqual(['minutes']);
   });
 
@@ -110,6 +115,7 @@ describe('update router', () => {
       stream: () => {
         throw new Error('window gone');
       },
+      sessionId: 'c',
     };
     expect(() => router.handle(chunk('c', 'x'))).not.toThrow();
     router.handle(chunk('c', 'y'));

@@ -2,6 +2,7 @@
 // events. Updates are read defensively: an engine may send shapes the protocol schema would
 // reject (a tool call without a title, content as a list of blocks), and those still count.
 import type { StreamEvent, TraceEntry } from '../common/records.ts';
+import { isRecord, toText } from '../common/wire-read.ts';
 
 export const TOOL_NAME_FALLBACK = '工具';
 export const TOOL_RUNNING = '进行中';
@@ -17,15 +18,6 @@ export interface TurnBuffers {
 
 export function createTurnBuffers(): TurnBuffers {
   return { textBuf: [], thoughtBuf: [], traceBuf: [] };
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A value as text: missing or null gives "". */
-export function toText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 /** The text of a content value: lists are joined, non-objects are empty, other objects give their `text`. */
@@ -80,14 +72,20 @@ export function applyUpdate(update: Record<string, unknown>, bufs: TurnBuffers, 
 export interface ChatTurn {
   bufs: TurnBuffers;
   stream: ((event: StreamEvent) => void) | null;
+  /** The chat session the turn's prompt went to: only its updates count for the turn. */
+  sessionId: string;
+  /** Updates dropped during the turn because they named another session. */
+  dropped?: number;
 }
 
 /**
- * Routes every update: side sessions by id, everything else (the chat session or an older one)
- * to the running chat turn. One router per bridge.
+ * Routes the updates of one connection: side sessions by id, the chat session's updates to the
+ * running chat turn. Anything else (a session this connection's turn did not prompt, or any
+ * update while no turn runs) is dropped, so an old or stray session never feeds an answer. One
+ * router per connection, so a retired engine cannot reach the turn of its successor.
  */
 export interface UpdateRouter {
-  /** The running chat turn, or null between turns. */
+  /** The running chat turn on this connection, or null between turns. */
   chat: ChatTurn | null;
   readonly sides: Map<string, TurnBuffers>;
   handle(params: unknown): void;
@@ -99,13 +97,18 @@ export function createUpdateRouter(): UpdateRouter {
     sides: new Map(),
     handle(params) {
       if (!isRecord(params) || !isRecord(params.update)) return;
-      const side = router.sides.get(toText(params.sessionId));
+      const sessionId = toText(params.sessionId);
+      const side = router.sides.get(sessionId);
       if (side) {
         applyUpdate(params.update, side, true);
         return;
       }
       const turn = router.chat;
       if (!turn) return;
+      if (sessionId !== turn.sessionId) {
+        turn.dropped = (turn.dropped ?? 0) + 1;
+        return;
+      }
       const event = applyUpdate(params.update, turn.bufs, false);
       if (!event || !turn.stream) return;
       try {

@@ -2,6 +2,7 @@
 // ("[任务建议]标题 | 2026-12-03 | 备注") and a create confirmation block
 // ("[创建确认]{…}[/创建确认]"). Reading them, taking them out of the answer, the body sent to
 // create the record, the rows the create card shows, and the failure texts.
+import { isRecord, recordOf, toText } from './wire-read.ts';
 
 export const TASK_MARKER = '[任务建议]';
 export const CREATE_OPEN = '[创建确认]';
@@ -41,8 +42,6 @@ const DATE = /^\d{4}-\d{2}-\d{2}$/;
 const TITLE_LABEL = /^标题\s*[:：]?\s*/;
 const NOTE_LABEL = /^备注\s*[:：]?\s*/;
 const MANY_BREAKS = /(?:\r?\n){3,}/g;
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** Reads the first suggestion line; null when there is none or its title is empty. */
 export function parseTaskSuggestion(text: string): TaskSuggestion | null {
@@ -134,16 +133,14 @@ export function createBody(payload: CreatePayload): CreateBody {
 
 /** How a value reads on the card: objects and arrays as compact JSON, nothing as empty. */
 export function valueText(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'object') {
+  if (v !== null && typeof v === 'object') {
     try {
       return JSON.stringify(v);
     } catch {
       return String(v);
     }
   }
-  return String(v);
+  return toText(v);
 }
 
 export function createHeading(payload: CreatePayload): string {
@@ -160,7 +157,7 @@ interface PreviewItem {
 function previewItems(payload: CreatePayload): PreviewItem[] {
   if (!Array.isArray(payload.preview)) return [];
   return payload.preview.map((p) => {
-    const r = isRecord(p) ? p : {};
+    const r = recordOf(p);
     return { name: valueText(r.name), value: valueText(r.value), field: typeof r.field === 'string' ? r.field : '' };
   });
 }

@@ -105,6 +105,31 @@ export function chartHeight(chart: ChartBlock): number {
   return Math.max(230, Math.min(360, 110 + chart.labels.length * per));
 }
 
+/**
+ * A chart with `mask` applied to every text it shows: title, labels and series names. Numbers in
+ * the data stay as they are; labels become texts, as they are shown.
+ */
+export function maskChart(chart: ChartBlock, mask: (text: string) => string): ChartBlock {
+  const out: ChartBlock = { ...chart, labels: chart.labels.map((l) => mask(label(l))) };
+  if (typeof chart.title === 'string') out.title = mask(chart.title);
+  if (typeof chart.seriesName === 'string') out.seriesName = mask(chart.seriesName);
+  if (Array.isArray(chart.series)) {
+    out.series = (chart.series as unknown[]).map((s) =>
+      s && typeof s === 'object' && typeof (s as ChartSeries).name === 'string' ? { ...s, name: mask((s as { name: string }).name) } : s,
+    );
+  }
+  return out;
+}
+
+/**
+ * Where a titled pie's ring box starts, in px from the top. The 14 px title with its padding ends
+ * about 29 to 30 px down, depending on the font that draws it (the bundled one or a system CJK
+ * font with taller lines); the ring sits in the box below this line with its centre at 44% and an
+ * outer radius of at most 33% of the box's height, so its top is at least 18 + 11% of the smallest
+ * box (230 - 18 px), about 41 px, down: clear of the title at every box size.
+ */
+export const PIE_TITLE_TOP = 18;
+
 const AXIS_TEXT = '#94A3B8';
 const TITLE_TEXT = '#E2E8F0';
 
@@ -127,6 +152,7 @@ export function buildChartOption(chart: ChartBlock): Record<string, unknown> {
           type: 'pie',
           radius: ['38%', '66%'],
           center: ['50%', '44%'],
+          ...(hasTitle ? { top: PIE_TITLE_TOP } : {}),
           data: labels.map((name, i) => ({ name, value: values[i] ?? 0 })),
           label: { fontSize: 12, color: TITLE_TEXT },
           itemStyle: { borderWidth: 2, borderColor: '#0D1220' },

@@ -110,7 +110,17 @@ function blocks(lines: string[], out: string[]): void {
       const numbered = /^\d/.test(first[2] as string);
       const items: Array<{ text: string; sub: string[] }> = [];
       while (i < n) {
-        const m = LIST.exec(lines[i] as string);
+        let m = LIST.exec(lines[i] as string);
+        if (!m && isBlank(lines[i] as string)) {
+          // Blank lines between items keep one list (a loose list); anything else after them ends it.
+          let j = i;
+          while (j < n && isBlank(lines[j] as string)) j++;
+          const next = j < n ? LIST.exec(lines[j] as string) : null;
+          const continues = next && ((next[1] as string).length > 0 || /^\d/.test(next[2] as string) === numbered);
+          if (!continues) break;
+          i = j;
+          m = next;
+        }
         if (!m) break;
         const indented = (m[1] as string).length > 0;
         if (indented && items.length > 0) {
@@ -122,7 +132,9 @@ function blocks(lines: string[], out: string[]): void {
         i++;
       }
       const tag = numbered ? 'ol' : 'ul';
-      out.push(`<${tag}>`);
+      // A numbered list counts on from the number its first item was written with.
+      const start = numbered ? parseInt(first[2] as string, 10) : 1;
+      out.push(start === 1 ? `<${tag}>` : `<${tag} start="${start}">`);
       for (const item of items) {
         out.push(`<li>${mdInline(mdEsc(item.text))}`);
         if (item.sub.length > 0) blocks(item.sub, out);

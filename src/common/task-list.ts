@@ -1,6 +1,7 @@
 // The local task list: its records, reading and writing it in the screen store, the due buckets,
 // the sections and their order, and the Markdown export. Dates are local calendar dates
 // (YYYY-MM-DD), compared as texts.
+import { isRecord, textOf } from './wire-read.ts';
 
 export const TASKS_KEY = 'quenlix_tasks_v1';
 export const TITLE_MAX = 80;
@@ -38,8 +39,6 @@ export function addDays(day: string, n: number): string {
   return localDay(new Date(y ?? 1970, (m ?? 1) - 1, (d ?? 1) + n));
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-
 /**
  * The stored value as a list: anything that is not a task record is dropped, fields get their
  * types, and an id met a second time gets a fresh one (so one row action never hits two tasks).
@@ -49,26 +48,21 @@ export function cleanTasks(value: unknown): TaskRecord[] {
   const out: TaskRecord[] = [];
   const ids = new Set<number>();
   let top = 0;
-  for (const v of value) {
-    if (v && typeof v === 'object' && !Array.isArray(v) && typeof (v as TaskRecord).id === 'number' && Number.isFinite((v as TaskRecord).id)) {
-      top = Math.max(top, (v as TaskRecord).id);
-    }
-  }
-  for (const v of value) {
-    if (!v || typeof v !== 'object' || Array.isArray(v)) continue;
-    const r = v as Record<string, unknown>;
-    if (typeof r.id !== 'number' || !Number.isFinite(r.id)) continue;
+  const hasId = (v: unknown): v is Record<string, unknown> & { id: number } => isRecord(v) && typeof v.id === 'number' && Number.isFinite(v.id);
+  for (const v of value) if (hasId(v)) top = Math.max(top, v.id);
+  for (const r of value) {
+    if (!hasId(r)) continue;
     let id = r.id;
     if (ids.has(id)) id = ++top;
     ids.add(id);
     out.push({
       id,
-      title: text(r.title),
-      due: text(r.due),
-      note: text(r.note),
+      title: textOf(r.title),
+      due: textOf(r.due),
+      note: textOf(r.note),
       done: r.done === true,
-      doneAt: text(r.doneAt),
-      createdAt: text(r.createdAt),
+      doneAt: textOf(r.doneAt),
+      createdAt: textOf(r.createdAt),
       source: r.source === 'ai' ? 'ai' : 'manual',
     });
   }

@@ -10,6 +10,12 @@ describe('parseDotEnv', () => {
     ['KEY=a#b', [['KEY', 'a#b']]],
     ['KEY=', [['KEY', '']]],
     ['KEY=a #b', [['KEY', 'a']]],
+    // White space before a comment goes with it, and quotes come off after the comment.
+    ['PORT=3000    # x', [['PORT', '3000']]],
+    ['KEY="a b"  # c', [['KEY', 'a b']]],
+    ["KEY='a b'\t# c", [['KEY', 'a b']]],
+    ['KEY="a # b"', [['KEY', 'a # b']]],
+    ['KEY="a # b"  # c', [['KEY', 'a # b']]],
     ["  SINGLE = 'x y'  ", [['SINGLE', 'x y']]],
     ['KEY="unbalanced', [['KEY', '"unbalanced']]],
     ['A=1=2', [['A', '1=2']]],

@@ -6,6 +6,21 @@ import path from 'node:path';
 
 export const ENV_FILE_NAME = '.env';
 
+/**
+ * The value part of an assignment: a quoted value is what lies between its quotes (a "#" inside
+ * stays), whatever follows it being white space or a comment; an unquoted value ends before a
+ * comment, together with the white space in front of it. Only a "#" after white space starts a
+ * comment, so values such as a#b stay whole.
+ */
+function valueOf(raw: string): string {
+  const quote = raw[0];
+  if (quote === '"' || quote === "'") {
+    const close = raw.indexOf(quote, 1);
+    if (close > 0 && /^(\s+#.*)?\s*$/.test(raw.slice(close + 1))) return raw.slice(1, close);
+  }
+  return raw.replace(/\s+#.*$/, '').trim();
+}
+
 /** The key/value pairs of a `.env` text, in file order; lines that are not assignments are skipped. */
 export function parseDotEnv(text: string): Array<[string, string]> {
   const out: Array<[string, string]> = [];
@@ -16,13 +31,7 @@ export function parseDotEnv(text: string): Array<[string, string]> {
     if (eq < 0) continue;
     const key = line.slice(0, eq).replace(/^export\s+/, '').trim();
     if (!key) continue;
-    let value = line.slice(eq + 1).trim();
-    // Only a "#" after white space starts a comment, so values such as a#b stay whole.
-    value = value.replace(/\s#.*$/, '');
-    if (value.length >= 2 && ((value.startsWith('"') && value.endsWith('"')) || (value.startsWith("'") && value.endsWith("'")))) {
-      value = value.slice(1, -1);
-    }
-    out.push([key, value]);
+    out.push([key, valueOf(line.slice(eq + 1).trim())]);
   }
   return out;
 }

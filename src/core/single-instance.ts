@@ -1,12 +1,13 @@
 // One running client per user-data folder. The holder keeps a lock file with its process id and
 // listens on a local socket next to it; a second start finds the lock, reaches the holder over the
 // socket (so the holder can bring its window forward) and then quits without touching anything.
-// A lock left behind by a process that no longer runs is taken over.
+// A lock left behind by a process that no longer runs, or whose process id now belongs to a
+// process that does not listen on the socket, is taken over.
 //
 // The socket carries no instruction: whatever a second start sends, the holder only learns that
 // one happened, so another local process cannot make the holder do anything but focus a window.
 import { createHash } from 'node:crypto';
-import { chmodSync, closeSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -49,9 +50,33 @@ export function instanceSocketPath(userDataDir: string, platform: NodeJS.Platfor
   const key = createHash('sha256').update(platform === 'win32' ? dir.toLowerCase() : dir).digest('hex').slice(0, 24);
   if (platform === 'win32') return `\\\\?\\pipe\\quenlix-agent-${key}`;
   const inside = path.join(dir, SOCKET_FILE);
-  // A deep user-data folder would make the socket path too long to bind; fall back to the
-  // temporary folder under a name derived from the user-data folder.
-  return Buffer.byteLength(inside) <= MAX_SOCKET_PATH ? inside : path.join(os.tmpdir(), `quenlix-agent-${key}.sock`);
+  // A deep user-data folder would make the socket path too long to bind; fall back to a folder
+  // only this user can write, under a name derived from the user-data folder.
+  return Buffer.byteLength(inside) <= MAX_SOCKET_PATH ? inside : path.join(privateSocketFolder(), `quenlix-agent-${key}.sock`);
+}
+
+function ownedPrivately(dir: string, uid: number): boolean {
+  const st = lstatSync(dir, { throwIfNoEntry: false });
+  return !!st && st.isDirectory() && st.uid === uid && (st.mode & 0o077) === 0;
+}
+
+/**
+ * The session's runtime folder when it is the user's alone, else the user's own folder in the
+ * temporary folder. A name there that another user took first (or that others may write) is
+ * refused: the start fails with a clear message instead of listening where others reach.
+ */
+function privateSocketFolder(): string {
+  const uid = process.getuid?.() ?? -1;
+  const runtime = process.env['XDG_RUNTIME_DIR'];
+  if (runtime && path.isAbsolute(runtime) && ownedPrivately(runtime, uid)) return runtime;
+  const dir = path.join(os.tmpdir(), `quenlix-agent-${uid}`);
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (err) {
+    if (errCode(err) !== 'EEXIST') throw err;
+  }
+  if (!ownedPrivately(dir, uid)) throw new Error(`单实例通信目录 ${dir} 不归当前用户独有，已拒绝使用`);
+  return dir;
 }
 
 interface LockRecord {
@@ -86,23 +111,33 @@ function errCode(err: unknown): string {
   return (err as NodeJS.ErrnoException | null)?.code ?? '';
 }
 
-/** Connects to the holder, sends the notice and waits for its answer; false when nobody answered. */
-function notifyHolder(socketPath: string, info: SecondInstanceInfo, timeoutMs: number): Promise<boolean> {
+/**
+ * How a try to reach the holder went: it answered; nobody listens on its socket (refused or
+ * missing); or something listens but said nothing in time.
+ */
+type Reach = 'answered' | 'absent' | 'silent';
+
+/** Connects to the holder, sends the notice and waits for its answer. */
+function notifyHolder(socketPath: string, info: SecondInstanceInfo, timeoutMs: number): Promise<Reach> {
   return new Promise((resolve) => {
     let done = false;
-    const finish = (ok: boolean) => {
+    let connected = false;
+    const finish = (how: Reach) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
       sock.destroy();
-      resolve(ok);
+      resolve(how);
     };
     const sock = net.connect(socketPath);
-    const timer = setTimeout(() => finish(false), timeoutMs);
-    sock.once('connect', () => sock.write(`${JSON.stringify(info)}\n`));
-    sock.on('data', () => finish(true));
-    sock.once('error', () => finish(false));
-    sock.once('close', () => finish(false));
+    const timer = setTimeout(() => finish(connected ? 'silent' : 'absent'), timeoutMs);
+    sock.once('connect', () => {
+      connected = true;
+      sock.write(`${JSON.stringify(info)}\n`);
+    });
+    sock.on('data', () => finish('answered'));
+    sock.once('error', (err) => finish(!connected && ['ENOENT', 'ECONNREFUSED'].includes(errCode(err)) ? 'absent' : 'silent'));
+    sock.once('close', () => finish(connected ? 'silent' : 'absent'));
   });
 }
 
@@ -171,12 +206,18 @@ export async function requestSingleInstanceLock(opts: InstanceLockOptions): Prom
       const holder = readLock(lockFile);
       if (holder && processAlive(holder.pid)) {
         // A live holder may still be opening its socket: try a few times.
+        let heard = false;
         for (let i = 0; i < attempts; i++) {
-          if (await notifyHolder(socketPath, info, timeoutMs)) return { acquired: false, notified: true };
+          const reach = await notifyHolder(socketPath, info, timeoutMs);
+          if (reach === 'answered') return { acquired: false, notified: true };
+          if (reach === 'silent') heard = true;
           if (!processAlive(holder.pid) || readLock(lockFile)?.token !== holder.token) break;
           await sleep(100);
         }
-        if (processAlive(holder.pid) && readLock(lockFile)?.token === holder.token && holder.pid !== process.pid) {
+        // A process id that runs but never listened on the socket belongs to someone else (the id
+        // was reused after a crash and a reboot): the lock is stale. Only a holder that listens
+        // but is too busy to answer is left alone.
+        if (heard && processAlive(holder.pid) && readLock(lockFile)?.token === holder.token && holder.pid !== process.pid) {
           warn(`[instance] 另一个实例（进程 ${holder.pid}）持有锁，但无法联系到它`);
           return { acquired: false, notified: false };
         }

@@ -52,3 +52,30 @@ describe('the archive in Python zipfile', () => {
     expect(info.document.endsWith('</w:sectPr></w:body></w:document>')).toBe(true);
   });
 });
+
+// Python's XML parser refuses what XML 1.0 forbids, as Word and other readers do.
+const PARSE = `
+import json, sys, zipfile
+import xml.etree.ElementTree as ET
+W = "{http://schemas.openxmlformats.org/wordprocessingml/2006/main}"
+with zipfile.ZipFile(sys.argv[1]) as z:
+    root = ET.fromstring(z.read("word/document.xml"))
+print(json.dumps(["".join(t.text or "" for t in p.iter(W + "t")) for p in root.iter(W + "p")]))
+`;
+
+describe("the document in Python's XML parser", () => {
+  let dir = '';
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'docx-xml-'));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('parses a text holding characters XML 1.0 forbids, which are left out; other characters stay', async () => {
+    const file = path.join(dir, 'forbidden.docx');
+    await writeFile(file, buildDocx('a\uFFFEb\uFFFFc\uD800d\uDC00e\u0001f \u{1F600}\uE000\uFFFD\n**粗\uDBFF**'));
+    const { stdout } = await run('python3', ['-c', PARSE, file]);
+    expect(JSON.parse(stdout)).toEqual(['abcdef \u{1F600}\uE000\uFFFD', '粗']);
+  });
+});

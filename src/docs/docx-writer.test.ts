@@ -220,3 +220,11 @@ describe('buildDocx', () => {
     expect(html.value).toContain('<p><em>引用 代码</em></p>');
   });
 });
+
+describe('tables', () => {
+  it('drops only the separator right after the header; rows of dashes elsewhere are rows', async () => {
+    const text = ['| 名称 | 数量 |', '|:---|--:|', '| -- | 100 |', '| --- | --- |', '| 苹果 | 3 |'].join('\n');
+    const raw = (await mammoth.extractRawText({ buffer: Buffer.from(buildDocx(text)) })).value;
+    expect(raw.split('\n\n').slice(0, -1)).toEqual(['名称\t数量', '--\t100', '---\t---', '苹果\t3']);
+  });
+});

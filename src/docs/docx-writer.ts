@@ -64,9 +64,11 @@ const BULLET_RUN =
   `<w:r><w:rPr><w:rFonts w:ascii="${FONT}" w:eastAsia="${FONT}"/><w:sz w:val="${DEFAULT_SIZE}"/></w:rPr>` +
   '<w:t xml:space="preserve">• </w:t></w:r>';
 
-// In one pass the markup characters become entities and the control characters XML 1.0 cannot
-// carry are dropped (TAB, LF and CR are allowed and kept).
-const ESCAPED = /[&<>"\u0000-\u0008\u000B\u000C\u000E-\u001F]/g;
+// In one pass the markup characters become entities and every character XML 1.0 cannot carry is
+// dropped: control characters (TAB, LF and CR are allowed and kept), U+FFFE, U+FFFF and
+// surrogates that are not part of a pair. A document holding any of them opens in no reader.
+const ESCAPED =
+  /[&<>"\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
 
 /** Text made safe as XML character data (and as a double-quoted attribute value). */
@@ -136,11 +138,11 @@ function headingPara(level: 1 | 2 | 3 | 4, text: string): string {
 const HEADING = /^(#{1,4})\s+(.*)$/;
 const BULLET = /^[-*+]\s+(.*)$/;
 const NUMBERED = /^\d+[.、]\s/;
-const TABLE_SEPARATOR = /^\|?:?-{2,}/;
+/** The line under a table's header: dashes, colons, pipes and spaces, with at least one dash. */
+const TABLE_SEPARATOR = /^[\s:|-]*-[\s:|-]*$/;
 const RULE = /^(?:-{3,}|\*{3,})$/;
 
-function tableRow(trimmed: string): string | null {
-  if (TABLE_SEPARATOR.test(trimmed.replace(/\s+/g, ''))) return null;
+function tableRow(trimmed: string): string {
   let inner = trimmed;
   if (inner.startsWith('|')) inner = inner.slice(1);
   if (inner.endsWith('|')) inner = inner.slice(0, -1);
@@ -151,10 +153,14 @@ function tableRow(trimmed: string): string | null {
 export function markdownToDocxXml(text: string): string {
   const out: string[] = [];
   let code: string[] | null = null;
+  // Table rows seen in a row so far: the separator is only ever the second one.
+  let tableRows = 0;
 
   for (const raw of text.split(/\r?\n/)) {
     const line = raw.trimEnd();
     const trimmed = line.trimStart();
+    const rowsBefore = tableRows;
+    tableRows = 0;
 
     if (trimmed.startsWith('```')) {
       if (code) {
@@ -195,8 +201,8 @@ export function markdownToDocxXml(text: string): string {
       continue;
     }
     if (trimmed.split('|').length > 2) {
-      const row = tableRow(trimmed);
-      if (row) out.push(row);
+      tableRows = rowsBefore + 1;
+      if (!(tableRows === 2 && TABLE_SEPARATOR.test(trimmed))) out.push(tableRow(trimmed));
       continue;
     }
     if (RULE.test(trimmed)) {

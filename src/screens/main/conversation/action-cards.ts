@@ -4,7 +4,8 @@
 import { parseCreateConfirm, parseTaskSuggestion, stripCreateConfirm, stripTaskSuggestion, type TaskSuggestion } from '../../../common/action-cards.ts';
 import { MASK_WARNING, scrubInternal } from '../../../common/answer-mask.ts';
 import type { KeyValueStore } from '../../../common/task-list.ts';
-import { createCard, type BrainFetch } from './create-card.ts';
+import type { BrainFetch } from '../frame/brain-fetch.ts';
+import { createCard } from './create-card.ts';
 import { taskSuggestionCard } from './task-card.ts';
 import type { AnswerCards } from './turn.ts';
 import './action-cards.css';

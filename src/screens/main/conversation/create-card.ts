@@ -3,8 +3,7 @@
 import { CREATE_NO_FIELDS, CREATE_PREVIEW_NOTE, createBody, createHeading, createOutcome, createRows, type CreatePayload } from '../../../common/action-cards.ts';
 import { errorText } from '../../../common/error-text.ts';
 import { h, setText } from '../../common/dom.ts';
-
-export type BrainFetch = (path: string, init?: RequestInit) => Promise<Response>;
+import type { BrainFetch } from '../frame/brain-fetch.ts';
 
 export const CONFIRM_LABEL = '✅ 确认创建';
 export const CREATING_LABEL = '创建中…';

@@ -4,7 +4,6 @@ import { h } from '../../common/dom.ts';
 export interface ThinkingCard {
   el: HTMLElement;
   pre: HTMLElement;
-  append(text: string): void;
   setText(text: string): void;
   /** The header stops pulsing and the card folds. */
   settle(): void;
@@ -34,7 +33,6 @@ export function createThinkingCard(onToggle: () => void): ThinkingCard {
   return {
     el,
     pre,
-    append: (t) => text.appendData(t),
     setText: (t) => {
       text.data = t;
     },

@@ -4,7 +4,8 @@ import type { ReplyRecord, StreamEvent } from '../../../common/records.ts';
 import type { ChartBlock } from '../../../common/answer-charts.ts';
 import type { QuenlixBridge } from '../../common/bridge.ts';
 import { h } from '../../common/dom.ts';
-import { formatAnswerBody, visibleAnswer } from './answer-view.ts';
+import { createMasker, formatAnswerBody, streamingThinking, visibleAnswer } from './answer-view.ts';
+import { MASK_WARNING } from '../../../common/answer-mask.ts';
 import { renderCharts, type ChartRegistry } from './charts.ts';
 import type { Composer } from './composer.ts';
 import { attachDocBar } from './doc-bar.ts';
@@ -113,9 +114,12 @@ export function createTurnControl(deps: TurnDeps, state: ConversationState): Tur
     return body;
   }
 
+  /** Ends a turn that got no reply: nothing of it stays half-drawn, and a stop asked for is forgotten. */
   function resetTurn(): void {
     stage.clear();
+    state.current?.remove();
     state.busy = false;
+    state.stopRequested = false;
     state.turn = null;
     state.current = null;
     composer.setSendBusy(false);
@@ -133,7 +137,7 @@ export function createTurnControl(deps: TurnDeps, state: ConversationState): Tur
     }
   }
 
-  /** A reply that came while no turn ran may still be revealing; it is shown whole before a new turn. */
+  /** An answer still being typed out is shown whole and its turn finished, before anything new starts. */
   function flushReveal(): void {
     const finish = state.finishRenderFn;
     if (!finish || !state.reveal) return;
@@ -186,8 +190,7 @@ export function createTurnControl(deps: TurnDeps, state: ConversationState): Tur
       const text = textOf(ev.text);
       if (!text) return;
       turn.thinkBuf += text;
-      if (!turn.thinkShown) showThinkingCard(turn).setText(turn.thinkBuf);
-      else turn.thinkCard?.append(text);
+      (turn.thinkCard ?? showThinkingCard(turn)).setText(streamingThinking(turn.thinkBuf));
       stage.set('正在理解与分析');
     } else if (ev.type === 'text') {
       if (!textOf(ev.text)) return;
@@ -255,11 +258,15 @@ export function createTurnControl(deps: TurnDeps, state: ConversationState): Tur
   }
 
   function finalizeTurn(reply: ReplyRecord | null | undefined): void {
+    // An answer still being typed out is shown whole and finished first, so this reply gets an
+    // answer of its own instead of overwriting that one's body.
+    flushReveal();
     stopTyping(state.typing);
     const turn = (state.turn ??= newTurn());
     turn.replied = true;
     const record: Partial<ReplyRecord> = reply && typeof reply === 'object' ? reply : { text: NO_CONTENT };
-    const thinking = textOf(record.thinking);
+    const mask = createMasker();
+    const thinking = mask(textOf(record.thinking));
     if (thinking) (turn.thinkCard ?? showThinkingCard(turn)).setText(thinking);
     if (turn.thinkCard) {
       if (thinking) turn.thinkCard.settle();
@@ -270,7 +277,8 @@ export function createTurnControl(deps: TurnDeps, state: ConversationState): Tur
     }
     const body = ensureAnswerBody();
     const taken = takeCards(textOf(record.text));
-    const answer = visibleAnswer(taken.text, deps.warn);
+    const answer = visibleAnswer(taken.text, mask);
+    if (mask.changed) deps.warn(MASK_WARNING);
     state.raw.set(body, answer.text);
     stage.set(state.stopRequested ? '已停止' : '正在整理输出');
     let done = false;

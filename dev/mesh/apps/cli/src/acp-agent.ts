@@ -1,7 +1,7 @@
 // The ACP agent side of the engine stand-in: sessions, prompt turns streamed as session/update
 // notifications (thought, tool call, tool status, answer text), cancellation, token totals per
-// session, and the test scenarios that make a turn slow, fail, hang, ignore a cancel, kill the
-// process half-way or write a line that is not JSON.
+// session, and the test scenarios that make a turn slow, fail, hang, ignore a cancel (and stream
+// on), kill the process half-way, write a line that is not JSON or stream under a stray session id.
 import * as acp from '@agentclientprotocol/sdk';
 import { randomUUID } from 'node:crypto';
 import { type EngineState, toolContextOf } from '../../../dev-plugins/dunmarra/src/engine-state.ts';
@@ -37,6 +37,8 @@ interface Session {
 }
 
 export const GARBAGE_LINE = '[tvk] debug: this line is not part of the protocol';
+/** What the stray-session scenario streams under a session id that nobody opened. */
+export const STRAY_TEXT = '（这段话属于另一个会话）';
 
 function sleep(ms: number, signal: AbortSignal | null): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -127,7 +129,16 @@ export function createAgentApp(state: EngineState, sink: LineSink, hooks: AgentH
       },
     };
 
+    // Pieces of a turn that belongs to no session of this client, before and after the real ones.
+    const stray = async () => {
+      const sessionId = `sess_stray_${randomUUID()}`;
+      await client.notify(acp.methods.client.session.update, { sessionId, update: { sessionUpdate: 'agent_thought_chunk', content: { type: 'text', text: STRAY_TEXT } } });
+      await client.notify(acp.methods.client.session.update, { sessionId, update: { sessionUpdate: 'tool_call', toolCallId: 'call_stray', title: 'stray_tool', status: 'in_progress' } });
+      await client.notify(acp.methods.client.session.update, { sessionId, update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: STRAY_TEXT } } });
+    };
+
     try {
+      if (kind === 'stray-session') await stray();
       if (kind === 'garbage-line') sink.write(new TextEncoder().encode(`${GARBAGE_LINE}\n`));
       if (kind === 'fail') {
         await io.think('正在处理……');
@@ -148,6 +159,7 @@ export function createAgentApp(state: EngineState, sink: LineSink, hooks: AgentH
         who: () => toolContextOf(state, session.id),
         today: state.store.today,
       });
+      if (kind === 'stray-session') await stray();
       return 'end_turn' as const;
     } catch (err) {
       if (err instanceof Cancelled) return 'cancelled' as const;

@@ -2,7 +2,8 @@
 // Speaks ACP on standard input and output (nothing else ever goes to standard output; diagnostics
 // go to standard error) and serves the plugin service on DM_LOGIN_PORT and the model service on
 // DM_ADMIN_PORT. Its business state lives in memory and follows TVK_HOME, so an engine started
-// while an old one is still shutting down picks up the logins made there.
+// while an old one is still shutting down picks up the logins made there (MESH_PRIVATE_STATE=1
+// turns that off).
 import { mkdirSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import * as acp from '@agentclientprotocol/sdk';
@@ -74,7 +75,9 @@ async function main(argv: string[]): Promise<void> {
   const pluginPort = portFromEnv('DM_LOGIN_PORT', PLUGIN_PORT);
   const adminPort = portFromEnv('DM_ADMIN_PORT', MODEL_PORT);
   const state = createEngineState(settings, { platformUrl });
-  if (home) attachStateFile(state, home);
+  // MESH_PRIVATE_STATE=1: an engine that keeps its logins to itself, as a real engine may, so that
+  // a login sent to the old engine while a new one starts is lost.
+  if (home && process.env.MESH_PRIVATE_STATE !== '1') attachStateFile(state, home);
 
   const sink = { write: (bytes: Uint8Array) => void process.stdout.write(bytes) };
   const output = new WritableStream<Uint8Array>({ write: (chunk) => sink.write(chunk) });

@@ -50,6 +50,11 @@ export function pluginRoutes(state: EngineState): Route[] {
     },
     ...createExtraRoutes(state),
     {
+      method: 'GET',
+      path: '/__control/scenario',
+      handler: () => ok({ data: { turns: state.turns.describe(), http: state.http.describe() } }),
+    },
+    {
       method: 'POST',
       path: '/__control/scenario',
       handler: (ctx) => {

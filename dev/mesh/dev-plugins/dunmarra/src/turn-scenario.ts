@@ -1,8 +1,9 @@
 // How the next prompt turns of the engine behave, set by tests through POST /__control/scenario
-// {kind, count?, persist?}. "normal" turns follow the script at the patch file's pace.
-export type TurnKind = 'normal' | 'slow' | 'fail' | 'hang' | 'ignore-cancel' | 'die-mid-turn' | 'garbage-line';
+// {kind, count?, persist?}. "normal" turns follow the script at the patch file's pace;
+// "stray-session" also streams pieces under a session id the client never opened.
+export type TurnKind = 'normal' | 'slow' | 'fail' | 'hang' | 'ignore-cancel' | 'die-mid-turn' | 'garbage-line' | 'stray-session';
 
-export const TURN_KINDS: readonly TurnKind[] = ['normal', 'slow', 'fail', 'hang', 'ignore-cancel', 'die-mid-turn', 'garbage-line'];
+export const TURN_KINDS: readonly TurnKind[] = ['normal', 'slow', 'fail', 'hang', 'ignore-cancel', 'die-mid-turn', 'garbage-line', 'stray-session'];
 
 export class TurnScenario {
   kind: TurnKind = 'normal';
