@@ -3,8 +3,12 @@
 // a second time while the first stop is still closing the browser; the second stop must not
 // report the host stopped before the browser has ended, or the process exits and kills it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { launchBrowser } from '../src/host/chromium/browser-process.ts';
 import { buildFixtureScreens, startTestHost } from './helpers/chromium.ts';
+import { chromiumPath } from './helpers/screen-page.ts';
 
 let screensDir: string;
 beforeAll(async () => {
@@ -35,4 +39,15 @@ describe('stopping the Chromium host', () => {
     await first;
     await t.stop();
   }, 60_000);
+
+  it('kills a browser that does not end after its graceful close within the bounded wait', async () => {
+    const profileDir = await mkdtemp(path.join(os.tmpdir(), 'quenlix-close-'));
+    const session = await launchBrowser({ executablePath: chromiumPath(), profileDir, headless: true, closeTimeoutMs: 300 });
+    expect(running(session.pid)).toBe(true);
+    // A frozen browser answers nothing, so the graceful close alone would wait for ever.
+    process.kill(session.pid, 'SIGSTOP');
+    await session.close();
+    await expect.poll(() => running(session.pid), { timeout: 5000 }).toBe(false);
+    await rm(profileDir, { recursive: true, force: true });
+  }, 30_000);
 });
