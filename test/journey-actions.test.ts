@@ -41,7 +41,8 @@ describe('the brain proposes, the member decides', () => {
     await login.click('button.submit');
     const main = await client.screen('main', 60_000);
     await main.waitForSelector('.cv-input');
-    const apiBase = new URL(main.url()).searchParams.get('apiBase') ?? '';
+    // The plugin service's address, as the core handed it to the screen with its parameters.
+    const apiBase = await main.evaluate(() => (window as unknown as { __quenlixHost?: { params?(): Record<string, string> } }).__quenlixHost?.params?.().apiBase ?? '');
     expect(apiBase).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
 
     // A follow-up: the answer ends with a task suggestion, shown as a card, never as raw text.
