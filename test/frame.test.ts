@@ -98,26 +98,21 @@ describe('navigation and title bar', () => {
     expect(await page.locator('.rail-btn.on').getAttribute('data-page')).toBe('ai');
     expect(await visible(page, '.panel-ai')).toBe(true);
 
-    const cases: Array<[string, string, string, boolean]> = [
-      ['companion', 'AI 会议', '', true],
-      ['tasks', '任务中心', '', true],
-      ['approval', '审批中心', '', false],
-      ['msg', '消息中心', '', false],
-      ['tools', '工具箱', '工具箱', false],
+    // A page with its own panel shows its heading; the others show the placeholder.
+    const cases: Array<[string, string, string, string]> = [
+      ['companion', 'AI 会议', '', '.ph-title'],
+      ['tasks', '任务中心', '', '.tk-heading'],
+      ['approval', '审批中心', '', '.pn-title'],
+      ['msg', '消息中心', '', '.pn-title'],
+      ['tools', '工具箱：常用的辅助功能都在这里', '工具箱', '.tool-tip'],
     ];
-    for (const [key, title, tag, placeholder] of cases) {
+    for (const [key, title, tag, heading] of cases) {
       await page.click(`.rail-btn[data-page="${key}"]`);
       expect(await page.locator('.rail-btn.on').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.page))).toEqual([key]);
       const panel = page.locator(`.panel[data-page="${key}"]`);
       expect(await panel.isVisible()).toBe(true);
-      // The toolbox, messages and approvals have their own panels; the pages still without one
-      // show the placeholder.
-      if (key === 'tools') {
-        expect(await panel.locator('.tool-tip').textContent()).toBe('工具箱：常用的辅助功能都在这里');
-      } else if (!placeholder) {
-        expect(await panel.locator('.pn-title').textContent()).toBe(title);
-      } else {
-        expect(await panel.locator('.ph-title').textContent()).toBe(title);
+      expect(await panel.locator(heading).textContent()).toBe(title);
+      if (heading === '.ph-title') {
         expect(await panel.locator('.ph-sub').textContent()).toBe('');
         expect(await panel.locator('.ph-icon svg').count()).toBe(1);
       }

@@ -166,7 +166,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-function corsHeaders(req: http.IncomingMessage): Record<string, string> {
+export function corsHeaders(req: http.IncomingMessage): Record<string, string> {
   const origin = typeof req.headers.origin === 'string' && req.headers.origin ? req.headers.origin : '*';
   const h: Record<string, string> = {
     'Access-Control-Allow-Origin': origin,

@@ -8,12 +8,14 @@ import { createMainFrame } from './frame/frame.ts';
 import { readMainParams } from './frame/params.ts';
 import { mountBusinessPanels } from './panels/business-panels.ts';
 import { mountToolbox } from './panels/toolbox/index.ts';
+import { wireTasksAndCards } from './tasks-wiring.ts';
 
 const bridge = getBridge();
 const params = readMainParams(screenParams());
 const frame = createMainFrame({ root: document.body, bridge, params });
 mountBusinessPanels(frame, bridge);
 mountToolbox(frame, bridge, params.platformApi);
+const cards = wireTasksAndCards(frame, bridge);
 
 frame.wireEvents();
 frame.applyStartSettings();
@@ -21,6 +23,7 @@ const conversation = mountConversation(frame.aiPage.conversationHost, {
   bridge,
   myName: frame.identity.myName,
   myAvatar: frame.identity.myAvatar,
+  cards,
 });
 frame.attachConversation(conversation);
 frame.showIdentity();

@@ -1,6 +1,9 @@
+// brainFetch's address rule (the base address plus the path, always: a path that is itself a
+// whole address must not take the session key and the gateway token to another host), its
+// deadline, and how brainJson reads answers.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { brainJson, createBrainFetch } from './brain-fetch.ts';
 
 // A small real server: a JSON answer, a page, an answer that is not an object, a 204, one that
@@ -77,5 +80,21 @@ describe('brainJson', () => {
     ['/hang', '请求超时（0.3 秒）'],
   ])('rejects %s with "%s"', async (path, reason) => {
     await expect(brainJson(fetcher(), path)).rejects.toThrow(reason);
+  });
+});
+
+describe('brainFetch addresses', () => {
+  it.each([
+    ['/messages/list', 'https://brain.test/gw/s/1/messages/list'],
+    ['http://evil.example/steal', 'https://brain.test/gw/s/1http://evil.example/steal'],
+    ['https://evil.example/steal', 'https://brain.test/gw/s/1https://evil.example/steal'],
+  ])('%s goes to %s', async (path, expected) => {
+    const fetchImpl = vi.fn(async () => new Response('{}'));
+    const brainFetch = createBrainFetch({ apiBase: 'https://brain.test/gw/s/1/', sid: 'k', gtoken: 't' }, fetchImpl);
+    await brainFetch(path, { method: 'GET' });
+    const [url, init] = fetchImpl.mock.calls[0] as unknown as [string, RequestInit];
+    expect(url).toBe(expected);
+    expect(new URL(url).host).toBe('brain.test');
+    expect(new Headers(init.headers).get('X-Quenlix-Token')).toBe('t');
   });
 });

@@ -44,7 +44,9 @@ const NULL_BODY = new Set([101, 103, 204, 205, 304]);
  * `brainFetch(path, init)`: base + path with the caller's method, body and headers, plus the two
  * identification headers when they are non-empty. The answer is read whole under one deadline
  * (`timeoutMs`, default 15 s) and handed back as a response with the same status, headers and
- * body; a hung service rejects with the time-out text, so no caller waits for ever.
+ * body; a hung service rejects with the time-out text, so no caller waits for ever. A path that
+ * is a whole address ("http…") is not sent as it stands: that would carry the session key and the
+ * gateway token to whatever host it names.
  */
 export function createBrainFetch(
   p: BrainParams,

@@ -11,6 +11,7 @@ import type { EngineSettings } from './engine-settings.ts';
 import { Inbox, type InboxFixture } from './inbox.ts';
 import { NonJsonAnswers } from './non-json-answers.ts';
 import { DunmarraTools, type ToolContext, ToolError } from './tools.ts';
+import { CreateControl, NextAnswers } from './test-controls.ts';
 import { TurnScenario } from './turn-scenario.ts';
 
 export interface SessionTokens {
@@ -59,6 +60,10 @@ export interface EngineState {
   approvals: Approvals;
   usage: UsageMeter;
   turns: TurnScenario;
+  /** Exact answers for the next prompt turns (test control). */
+  nextAnswers: NextAnswers;
+  /** Faults and the record of bodies of /data/create (test control). */
+  create: CreateControl;
   http: HttpScenario;
   /** Answers that are a page, not JSON (test control). */
   nonJson: NonJsonAnswers;
@@ -84,6 +89,8 @@ export function createEngineState(settings: EngineSettings, opts: { platformUrl?
     approvals: new Approvals(readJsonFixture<ApprovalsFixture>(settings.approvalsFile), now.getTime()),
     usage: new UsageMeter(),
     turns: new TurnScenario(),
+    nextAnswers: new NextAnswers(),
+    create: new CreateControl(),
     http: new HttpScenario(),
     nonJson: new NonJsonAnswers(),
     model: { ...settings.model },
@@ -102,6 +109,8 @@ export function resetEngineState(s: EngineState): void {
   s.approvals.reset();
   s.usage.clear();
   s.turns.reset();
+  s.nextAnswers.reset();
+  s.create.reset();
   s.http.reset();
   s.nonJson.reset();
   s.model = { ...s.settings.model };
