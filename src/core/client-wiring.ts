@@ -10,7 +10,10 @@ import { registerExportHandlers } from '../docs/document-export.ts';
 import { sessionKicked } from '../login/kick-check.ts';
 import { createLoginWindowController } from '../login/login-window.ts';
 import { loadLiveTranscriber, registerLiveTranscriptionHandlers } from '../meetings/live-transcription.ts';
+import { createDesktopMenus, registerDesktopMenuHandlers } from '../windows/desktop-menus.ts';
+import { createFloatBallController, registerFloatHandlers } from '../windows/float-ball.ts';
 import { createMainWindowController, registerMainWindowHandlers } from '../windows/main-window.ts';
+import { createSettingsWindowController, registerSettingsWindowHandlers } from '../windows/settings-window.ts';
 import { registerAppSettingsHandlers } from './app-settings.ts';
 import { registerBasicHandlers } from './basic-handlers.ts';
 import type { ClientContext, ClientFeatures } from './start-up.ts';
@@ -62,8 +65,27 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
     brain,
     windowState,
     log,
-    links: { showLoginWindow: (cfg) => login.showLoginWindow(cfg), boot: () => ctx.boot() },
+    links: { showLoginWindow: (cfg) => login.showLoginWindow(cfg), boot: () => ctx.boot(), showFloat: () => float.showFloat() },
   });
+  const openMainWindow = () => main.openMainWindow();
+  const float = createFloatBallController({ host, state, paths, windowState, openMainWindow, log });
+  const settings = createSettingsWindowController({ host, state, paths, config, log });
+  const menus = createDesktopMenus({
+    host,
+    state,
+    paths,
+    config,
+    actions: {
+      openMainWindow,
+      openSettingsWindow: () => settings.openSettingsWindow(),
+      showFloat: () => float.showFloat(),
+      hideFloat: () => float.hideFloat(),
+      quitApp: () => ctx.quitApp(),
+    },
+    log,
+  });
+  // Lite mode needs a way back to the settings and to sign out: the tray or the float ball.
+  const desktopPresence = () => state.tray !== null || host.capabilities.panelWindows;
 
   return {
     handlers: [
@@ -71,11 +93,15 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
       (r) => registerLoginCredsHandler(r, brain),
       (r) => registerWindowControl(r, { windowState, state }),
       (r) => registerBasicHandlers(r, { host, warn: log }),
-      (r) => registerAppSettingsHandlers(r, { host, userDataDir: paths.userDataDir, packaged: ctx.packaged }),
+      (r) => registerFloatHandlers(r, float, { state, openMainWindow, log }),
+      (r) => registerDesktopMenuHandlers(r, menus, { state, log }),
+      (r) => registerAppSettingsHandlers(r, { host, userDataDir: paths.userDataDir, packaged: ctx.packaged, desktopPresence }),
+      (r) => registerSettingsWindowHandlers(r, settings),
       (r) => registerExportHandlers(r, { dialogs: host.dialogs }),
     ],
     liveTranscriber: { load: () => loadLiveTranscriber(paths.appDir), register: registerLiveTranscriptionHandlers },
     laterHandlers: [(r) => registerChatHandlers(r, { brain, state, sessionKicked: () => sessionKicked(brain), log })],
+    createTray: () => menus.createTray(),
     showLoginWindow: (cfg) => login.showLoginWindow(cfg),
     showChatPage: (who, tid, photo) => main.showChatPage(who, tid, photo),
     createChatWindow: (cfg) => main.createChatWindow(cfg),

@@ -80,6 +80,7 @@ const CAPABILITIES: HostCapabilities = {
   signatureCheck: false,
   webPartitions: false,
   nativeDrag: false,
+  panelWindows: false,
 };
 
 const SAVE_DIALOG_SIZE = { width: 520, height: 300 };
