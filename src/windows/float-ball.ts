@@ -182,9 +182,13 @@ export function createFloatBallController(deps: FloatBallDeps): FloatBallControl
     endDrag();
     const moved = typeof payload.moved === 'number' && Number.isFinite(payload.moved) ? payload.moved : UNKNOWN_MOVED;
     if (moved < CLICK_THRESHOLD) {
-      Promise.resolve()
-        .then(() => deps.openMainWindow())
-        .catch((err: unknown) => log(`[float] 打开主界面失败：${err instanceof Error ? err.message : String(err)}`));
+      const failed = (err: unknown) => log(`[float] 打开主界面失败：${err instanceof Error ? err.message : String(err)}`);
+      try {
+        const r = deps.openMainWindow();
+        if (r instanceof Promise) r.catch(failed);
+      } catch (err) {
+        failed(err);
+      }
       return;
     }
     snapFloatToEdge();
