@@ -28,6 +28,8 @@ import { windowPageScript } from './page-script.ts';
 import { serveInternal } from './screen-server.ts';
 import { checkSaveChoice, defaultSaveFolder } from './save-choice.ts';
 import { ChromiumWindow, PARKED, type PageReport } from './window.ts';
+import { startDesktopSession, type DesktopSession } from './desktop-session.ts';
+import { fixProfilePrefs } from './profile-prefs.ts';
 
 export interface ChromiumHostOptions {
   /** The browser to drive; else one is looked for on PATH and in the usual install folders. */
@@ -152,6 +154,9 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   let quitting = false;
   let keeper: ChromiumWindow | null = null;
   let browserGone: Promise<void> = Promise.resolve();
+  // The X server beside the browser, when there is one; it makes capabilities real.
+  const capabilities: HostCapabilities = { ...CAPABILITIES };
+  let desktop: DesktopSession | null = null;
 
   const fireApp = (event: string) => {
     for (const l of [...(appListeners.get(event) ?? [])]) {
@@ -519,7 +524,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
 
   const host: ChromiumHost = {
     name: 'chromium',
-    capabilities: CAPABILITIES,
+    capabilities,
     app,
     dialogs: { showSaveDialog, showErrorBox },
     shell: {
@@ -536,6 +541,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       const profileDir = path.join(userDataDir, opts.profileFolder ?? 'browser-profile');
       // The profile holds the screens' store and the browser's records: the user's alone.
       await ensurePrivateFolder(userDataDir, log);
+      fixProfilePrefs(profileDir, log);
       stopping = false;
       // The first start of the browser opens the hidden page's window itself.
       const keeperId = nextId++;
@@ -564,13 +570,19 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
         if (headless) keeping.catch((err: unknown) => stopping || log(`[host] hidden page failed: ${err instanceof Error ? err.message : String(err)}`));
         else await keeping;
         for (const box of pendingBoxes.splice(0)) openErrorBox(box.title, box.text);
+        desktop = await startDesktopSession({ headless, env: opts.browserEnv ?? process.env, log });
+        if (desktop) Object.assign(capabilities, desktop.capabilities);
       } catch (err) {
         await host.stop();
         throw err;
       }
     },
 
-    createWindow: (o) => makeWindow(o),
+    createWindow(o) {
+      const win = makeWindow(desktop?.windows.creationOptions(o) ?? o);
+      desktop?.windows.manage(win, o, initialBounds(o));
+      return win;
+    },
     windows: () => clientWindows().filter((w) => !w.isDestroyed()),
     setBridge(s) {
       sink = s;
@@ -593,6 +605,10 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       stopping = true;
       for (const w of [...windows.values()]) w.end(true);
       keeper = null;
+      const d = desktop;
+      desktop = null;
+      Object.assign(capabilities, CAPABILITIES);
+      await d?.close().catch(() => undefined);
       const s = session;
       session = null;
       // A second stop (a quit and the core's own end of it) waits for the same browser to go.
