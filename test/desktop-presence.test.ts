@@ -1,6 +1,6 @@
-// The float ball, pinning and quitting on a real X desktop: Xvfb with the openbox window manager,
-// the client started in this process on the Chromium host with the stand-ins. Pictures of each
-// stage go to test-artifacts/desktop-presence/. Skipped (one line) without Xvfb and openbox.
+// The float ball, the tray, pinning and quitting on a real X desktop: Xvfb with the openbox
+// window manager and the trayer system tray, the client started in this process on the Chromium host with the stand-ins. Pictures of each
+// stage go to test-artifacts/desktop-presence/. Skipped (one line) without those tools.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
@@ -18,12 +18,13 @@ import { startInProcessClient, type InProcessClient } from './helpers/in-process
 
 const run = promisify(execFile);
 const SHOTS = path.resolve('test-artifacts', 'desktop-presence');
-const TOOLS = ['/usr/bin/Xvfb', '/usr/bin/openbox', '/usr/bin/xdotool', '/usr/bin/xwd', '/usr/bin/xwdtopnm', '/usr/bin/pnmtopng'];
+const TOOLS = ['/usr/bin/Xvfb', '/usr/bin/openbox', '/usr/bin/trayer', '/usr/bin/xdotool', '/usr/bin/xwd', '/usr/bin/xwdtopnm', '/usr/bin/pnmtopng'];
 const missing = TOOLS.filter((t) => !existsSync(t));
 if (missing.length) console.log(`[desktop-presence] skipped: missing ${missing.join(', ')} (the test set-up installs them as root)`);
 
 let display: VirtualDisplay;
 let wm: ChildProcess;
+let tray: ChildProcess;
 let client: InProcessClient;
 let x: XConnection;
 let desk: X11Desktop;
@@ -41,6 +42,28 @@ async function screenPage(screen: string): Promise<Page> {
   return found as Page;
 }
 
+/** The client's icon docked in the tray: a window of ours with the system tray protocol's info. */
+async function trayIcon(): Promise<number | null> {
+  const walk = async (win: number, depth: number): Promise<number | null> => {
+    if (depth > 4) return null;
+    for (const child of (await x.call<{ children: number[] }>('QueryTree', win)).children) {
+      if ((await x.property(child, '_XEMBED_INFO').catch(() => null)) && (await x.text(child, '_NET_WM_NAME')) === 'Quenlix Agent') return child;
+      const found = await walk(child, depth + 1);
+      if (found) return found;
+    }
+    return null;
+  };
+  return walk(x.root, 0);
+}
+
+const menuPage = async (): Promise<Page> => {
+  const find = () => client.host.browserContext()?.pages().find((p) => p.url().includes('/__host/menu.html'));
+  await expect.poll(find, { timeout: 10_000 }).toBeTruthy();
+  const page = find() as Page;
+  await page.waitForSelector('text=退出 Quenlix');
+  return page;
+};
+
 const xidOf = async (win: HostWindow) => {
   const xid = await desk.findHostWindow(win.id);
   if (xid === null) throw new Error(`no X window for window ${win.id}`);
@@ -52,7 +75,8 @@ describe.skipIf(missing.length > 0)('the client on an X desktop with a window ma
     await mkdir(SHOTS, { recursive: true });
     display = await startVirtualDisplay();
     wm = spawn('/usr/bin/openbox', [], { env: env(), stdio: 'ignore' });
-    await new Promise((r) => setTimeout(r, 700));
+    tray = spawn('/usr/bin/trayer', ['--edge', 'top', '--align', 'right', '--widthtype', 'request', '--height', '28', '--SetDockType', 'true', '--transparent', 'false', '--tint', '0x303a52'], { env: env(), stdio: 'ignore' });
+    await new Promise((r) => setTimeout(r, 1000));
     client = await startInProcessClient({}, { display: display.display, assets: true });
     const conn = await connectX(display.display, () => undefined);
     if (!conn) throw new Error('no X connection');
@@ -63,13 +87,17 @@ describe.skipIf(missing.length > 0)('the client on an X desktop with a window ma
   afterAll(async () => {
     await client?.close();
     await x?.close();
+    tray?.kill();
     wm?.kill();
     await display?.stop();
   }, 60_000);
 
   it('shows a 112 × 30 frameless ball, out of the client list, above the pinned main window', async () => {
     const { state } = client.started.ctx;
-    expect(client.host.capabilities).toMatchObject({ alwaysOnTop: true, panelWindows: true });
+    expect(client.host.capabilities).toMatchObject({ alwaysOnTop: true, panelWindows: true, tray: true });
+    // The tray icon is there before anyone signs in.
+    await expect.poll(trayIcon, { timeout: 10_000 }).toBeTruthy();
+    expect(client.lines).toContain(`[tray] 托盘图标已创建：${path.join(path.dirname(client.userDataDir), 'app', 'assets', 'tray.png')}`);
     const login = await screenPage('login');
     await login.waitForSelector('#account');
     // No ball on the login screen.
@@ -122,7 +150,7 @@ describe.skipIf(missing.length > 0)('the client on an X desktop with a window ma
     await shot('desktop-ball-docked.png');
   }, 60_000);
 
-  it('keeps running when the main window is closed, and 退出 Quenlix from the float menu quits with nothing left', async () => {
+  it('keeps running when the main window is closed; the tray menu brings it back', async () => {
     const { state } = client.started.ctx;
     (state.chatWindow as HostWindow).close();
     await expect.poll(() => state.chatWindow).toBeNull();
@@ -130,15 +158,28 @@ describe.skipIf(missing.length > 0)('the client on an X desktop with a window ma
     expect(client.exits).toEqual([]);
     expect(alive(state.floatWindow)).toBe(true);
     await shot('desktop-main-closed.png');
+    const icon = await trayIcon();
+    if (!icon) throw new Error('no tray icon');
+    const g = await desk.geometry(icon);
+    await run('/usr/bin/xdotool', ['mousemove', String(g.x + Math.floor(g.width / 2)), String(g.y + Math.floor(g.height / 2)), 'click', '3'], { env: env() });
+    const menu = await menuPage();
+    expect(await menu.locator('body').innerText()).toContain('显示悬浮窗');
+    await shot('desktop-tray-menu.png');
+    await menu.getByText('打开主界面', { exact: true }).click();
+    await expect.poll(() => alive(state.chatWindow) && state.chatWindow.isVisible(), { timeout: 30_000 }).toBe(true);
+    await screenPage('main');
+    await new Promise((r) => setTimeout(r, 800));
+    await shot('desktop-main-from-tray.png');
+  }, 90_000);
+
+  it('quits from 退出 Quenlix in the float menu with nothing left', async () => {
+    const { state } = client.started.ctx;
     // The menu opens at the right click.
     const ball = state.floatWindow as HostWindow;
     const b = ball.getBounds();
     await run('/usr/bin/xdotool', ['mousemove', String(b.x + 50), String(b.y + 15), 'click', '3'], { env: env() });
-    const menu = await expect
-      .poll(() => client.host.browserContext()?.pages().find((p) => p.url().includes('/__host/menu.html')), { timeout: 10_000 })
-      .toBeTruthy()
-      .then(() => client.host.browserContext()?.pages().find((p) => p.url().includes('/__host/menu.html')) as Page);
-    await menu.getByText('退出 Quenlix', { exact: true }).waitFor();
+    const menu = await menuPage();
+    expect(await menu.locator('body').innerText()).not.toContain('显示悬浮窗');
     await shot('desktop-float-menu.png');
     const pid = client.host.browserPid();
     await menu.getByText('退出 Quenlix', { exact: true }).click();
@@ -155,6 +196,7 @@ describe.skipIf(missing.length > 0)('the client on an X desktop with a window ma
     // Nothing of the client is left on the display.
     const names = await Promise.all(((await x.call<{ children: number[] }>('QueryTree', x.root)).children).map((w) => x.text(w, 'WM_CLASS')));
     expect(names.filter((n) => n.includes('quenlix-window'))).toEqual([]);
+    expect(await trayIcon()).toBeNull();
     expect(client.started.ctx.windowState.readState().float).toMatchObject({ x: 1804 });
   }, 60_000);
 });

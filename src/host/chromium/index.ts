@@ -468,12 +468,12 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
 
   /** A pop-up menu is a small window of the host's own at the pointer; it goes when it loses focus. */
   let openMenu: ChromiumWindow | null = null;
-  const popupMenu = (items: MenuItem[], parent?: HostWindow | null): void => {
+  const popupMenu = (items: MenuItem[], parent?: HostWindow | null, given?: Point | null): void => {
     if (!session || stopping) return;
     // One menu at a time, as with system menus.
     if (openMenu && !openMenu.isDestroyed()) openMenu.destroy();
     const height = items.reduce((h, i) => h + (i.type === 'separator' ? MENU_SEPARATOR_HEIGHT : MENU_ITEM_HEIGHT), 8);
-    const at = pointer ?? (parent && !parent.isDestroyed() ? { x: parent.getBounds().x, y: parent.getBounds().y } : { x: 0, y: 0 });
+    const at = given ?? pointer ?? (parent && !parent.isDestroyed() ? { x: parent.getBounds().x, y: parent.getBounds().y } : { x: 0, y: 0 });
     const area = nearestDisplay(displays, at).workArea;
     const x = Math.min(Math.max(at.x, area.x), area.x + area.width - MENU_WIDTH);
     const y = Math.min(Math.max(at.y, area.y), area.y + area.height - height);
@@ -595,7 +595,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       const area = (displays[0] ?? HEADLESS_DISPLAY).workArea;
       return { x: Math.round(area.x + area.width / 2), y: Math.round(area.y + area.height / 2) };
     },
-    createTray: () => null,
+    createTray: (iconPath) => (desktop ? desktop.createTray(iconPath, (items, at) => popupMenu(items, null, at)) : null),
     popupMenu,
     async verifySignature() {
       return { ok: false, error: '此平台无法校验安装包签名' };
