@@ -1,30 +1,40 @@
-// `npm start`: set-up, screen build, the development stand-ins, then the client in the local form.
+// `npm start`: set-up, the screen and core builds beside the development stand-ins, then the client
+// (the bundled core, dist/core/main.mjs) in the local form, or with --remote in the remote-brain
+// form against the brain-server stand-in.
 // Ctrl+C (or SIGTERM) stops the client first — it ends its engine and browser itself — then the
 // stand-ins; whatever is left of either process group after a grace period is killed, so nothing
 // is left behind. Plain JavaScript so it runs before node_modules exists.
 //
-//   npm start [-- --screenshots <dir>] [--headless] [--user-data-dir <dir>] [other client flags]
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+//   npm start [-- --remote] [--screenshots <dir>] [--headless] [--user-data-dir <dir>] [other client flags]
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { CORE_NODE_FLAGS } from './core-flags.mjs';
 import { ensureChromium, ensurePackages, root } from './setup.mjs';
 
 const GRACE_MS = 8000;
+const CORE_BUNDLE = path.join(root, 'dist', 'core', 'main.mjs');
+/** The stand-ins' addresses as dev/stack.ts starts them by default. */
+const BRAIN_GATEWAY = 'http://127.0.0.1:3081/gw';
+const PLATFORM_API = 'http://127.0.0.1:8081';
 const say = (line) => process.stdout.write(`[start] ${line}\n`);
 
 function parseArgs(argv) {
-  const out = { clientArgs: [], screenshots: null, headless: false, userDataDir: null };
+  const out = { clientArgs: [], screenshots: null, headless: false, userDataDir: null, remote: false };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
-    if (a === '--screenshots' || a === '--user-data-dir') {
+    if (a === '--remote') {
+      out.remote = true;
+    } else if (a === '--screenshots' || a === '--user-data-dir') {
       const v = argv[++i];
       if (!v) {
         console.error(`[start] ${a} needs a folder`);
         process.exit(2);
       }
-      if (a === '--screenshots') out.screenshots = path.resolve(v);
-      else out.userDataDir = path.resolve(v);
-      out.clientArgs.push(a, path.resolve(v));
+      if (a === '--screenshots') {
+        out.screenshots = path.resolve(v);
+        out.clientArgs.push(a, path.resolve(v));
+      } else out.userDataDir = path.resolve(v);
     } else if (a === '--headless') {
       out.headless = true;
       out.clientArgs.push(a);
@@ -47,7 +57,7 @@ function missingPieces() {
 
 /** Starts a child in a process group of its own, so Ctrl+C reaches only this script. */
 function startChild(name, args, opts = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+  const child = spawn(process.execPath, opts.nodeArgs ?? ['--import', 'tsx', ...args], {
     cwd: root,
     env: process.env,
     detached: true,
@@ -56,6 +66,24 @@ function startChild(name, args, opts = {}) {
   child.name = name;
   child.exitedPromise = new Promise((resolve) => child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))));
   return child;
+}
+
+/**
+ * The remote-brain form reads the gateway and the platform from the user-data config.json; the
+ * two keys are set there, everything else in the file is kept.
+ */
+function configureRemote(userData) {
+  mkdirSync(userData, { recursive: true });
+  const file = path.join(userData, 'config.json');
+  let cfg = {};
+  try {
+    const parsed = JSON.parse(readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) cfg = parsed;
+  } catch {
+    // No file yet, or not usable: it is written anew.
+  }
+  writeFileSync(file, JSON.stringify({ ...cfg, gatewayUrl: BRAIN_GATEWAY, platformApi: PLATFORM_API }, null, 2) + '\n');
+  return file;
 }
 
 function running(child) {
@@ -81,6 +109,15 @@ async function stopChild(child) {
   }
   // Stragglers of the group (a browser or an engine whose parent was killed) go too.
   killGroup(child, 'SIGKILL');
+}
+
+/** Runs one build script to its end; rejects naming it when it fails. */
+function runBuild(what, script) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: root, stdio: 'inherit' });
+    child.once('error', (err) => reject(new Error(`${what} did not start: ${err.message}`)));
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${what} failed`))));
+  });
 }
 
 /** Waits for the stack's ready line while passing its output on; rejects when it exits first. */
@@ -110,12 +147,6 @@ async function main() {
     if (missing.some(([file]) => file !== 'dev/mesh/apps/cli/src/bin.ts')) process.exit(1);
   }
 
-  const build = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build-screens.ts'], { cwd: root, stdio: 'inherit' });
-  if (build.status !== 0) {
-    console.error('[start] the screen build failed');
-    process.exit(1);
-  }
-
   const noDisplay = process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
   if (noDisplay && !args.headless) {
     say('no display (DISPLAY is not set): the browser runs headless; use --screenshots <dir> to see the windows');
@@ -137,24 +168,36 @@ async function main() {
   process.on('SIGTERM', () => void stopAll(0));
   process.on('SIGHUP', () => void stopAll(0));
 
+  // The builds and the stand-ins start together; the client waits for all three.
   stack = startChild('stand-ins', ['dev/stack.ts'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const built = Promise.all([
+    runBuild('the screen build', 'scripts/build-screens.ts'),
+    runBuild('the core build', 'scripts/build-core.ts'),
+  ]);
   try {
-    await stackReady(stack);
+    await Promise.all([stackReady(stack), built]);
   } catch (err) {
     console.error(`[start] ${err.message}`);
     await stopAll(1);
     return;
   }
 
-  const userData = args.userDataDir ?? path.join(root, '.quenlix-dev');
-  say('the client starts in the local form:');
+  // The remote form keeps its cookies, sessions and config.json apart from the local one.
+  const userData = args.userDataDir ?? path.join(root, args.remote ? '.quenlix-dev-remote' : '.quenlix-dev');
+  say(`the client starts in the ${args.remote ? 'remote-brain' : 'local'} form:`);
   say(`  browser            ${browser}${args.clientArgs.includes('--headless') ? ' (headless)' : ''}`);
   say(`  user-data folder   ${userData}`);
-  say('  engine stand-in    spawned by the client at the first sign-in: plugin service 127.0.0.1:3092, model service 127.0.0.1:3093');
+  if (args.remote) {
+    say(`  configuration      ${configureRemote(userData)} (gatewayUrl ${BRAIN_GATEWAY}, platformApi ${PLATFORM_API})`);
+    say('  brain              the brain-server stand-in: one engine per gateway session, token from the platform');
+  } else {
+    say('  engine stand-in    spawned by the client at the first sign-in: plugin service 127.0.0.1:3092, model service 127.0.0.1:3093');
+  }
   if (args.screenshots) say(`  screenshots        ${args.screenshots} (one per window when it shows)`);
   say('sign in with a demo account above (for example 13800000001 / demo1234). Press Ctrl+C to stop everything.');
 
-  client = startChild('client', ['src/main.ts', '--browser', browser, ...args.clientArgs]);
+  // The bundled core: plain JavaScript, with its source map for the stack traces.
+  client = startChild('client', [], { nodeArgs: [...CORE_NODE_FLAGS, CORE_BUNDLE, '--browser', browser, '--user-data-dir', userData, ...args.clientArgs] });
   const code = await client.exitedPromise;
   if (!stopping) {
     say(`the client ended (exit code ${code})`);

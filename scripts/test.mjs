@@ -1,11 +1,12 @@
 // `npm test`: set-up, typecheck, import-direction check, screen build, then every test project.
 import { spawnSync } from 'node:child_process';
-import { ensureChromium, ensureDesktopTools, ensurePackages, ensurePython, ensureVirtualDisplay, root } from './setup.mjs';
+import { ensureChromium, ensureDesktopTools, ensurePackages, ensurePython, ensureSigningTools, ensureVirtualDisplay, root } from './setup.mjs';
 
 ensurePackages();
 process.env.CHROMIUM_PATH = ensureChromium();
 if (ensureVirtualDisplay()) ensureDesktopTools();
 ensurePython();
+ensureSigningTools();
 
 const steps = [
   ['typecheck', ['npx', 'tsc', '-p', 'tsconfig.json', '--noEmit']],

@@ -18,6 +18,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { ACCESS_OPERATIONS, OPERATIONS } from './common/bridge-catalogue.ts';
+import { installerPublisherPin } from './core/build-settings.ts';
 import { wireFeatures } from './core/client-wiring.ts';
 import { installQuitSignals } from './core/quit-signals.ts';
 import { startClient } from './core/start-up.ts';
@@ -167,6 +168,8 @@ function createHost(flags: Flags): { host: Host; quitDone: Promise<void> | null 
     version: appVersion(flags.appDir),
     // Run from source, this is always a development run; packaging sets this in its own entry.
     packaged: false,
+    // An unsigned development run has no publisher to compare installers with: it refuses them all.
+    signature: { publisherPin: installerPublisherPin(false) },
     appDataDir: userAppDataDir(),
     ...(flags.screenshots ? { screenshotDir: flags.screenshots } : {}),
     ...(flags.testDebuggingPort ? { testDebuggingPort: true } : {}),
@@ -177,7 +180,8 @@ function createHost(flags: Flags): { host: Host; quitDone: Promise<void> | null 
   return { host, quitDone };
 }
 
-async function main(argv: string[]): Promise<void> {
+/** Runs the client with these command-line flags (the source entry below and the bundled core). */
+export async function main(argv: string[]): Promise<void> {
   let flags: Flags;
   try {
     flags = parseFlags(argv);

@@ -7,7 +7,7 @@
 // on it share one piece of state (the current engine link, retired as a whole on a fault), and
 // their ordering rules only read clearly side by side; the records, time limits, update routing
 // and the engine process are already modules of their own.
-import { client, PROTOCOL_VERSION, type AnyMessage, type ClientConnection, type ClientContext } from '@agentclientprotocol/sdk';
+import type { AnyMessage, ClientConnection, ClientContext } from '@agentclientprotocol/sdk';
 import type { LoginCredentials, ReplyRecord, StreamEvent } from '../common/records.ts';
 import type { ConfigStore } from '../core/config.ts';
 import { readDevAutoLogin } from '../core/config.ts';
@@ -22,6 +22,10 @@ import { failureRecord, refusalRecord, replyRecord, summaryResult, UNKNOWN_ERROR
 import { createTurnBuffers, createUpdateRouter, type ChatTurn, type UpdateRouter } from './update-handling.ts';
 import { errorText } from '../common/error-text.ts';
 import { isRecord, toText } from '../common/wire-read.ts';
+
+type ProtocolLibrary = typeof import('@agentclientprotocol/sdk');
+/** The Agent Client Protocol library, loaded at the first engine start rather than at boot. */
+const protocolLibrary = (): Promise<ProtocolLibrary> => import('@agentclientprotocol/sdk');
 
 export const CLIENT_NAME = 'quenlix-desktop';
 /** Longest wait for `initialize`, `session/new` and the engine's HTTP side during a start. */
@@ -206,7 +210,8 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
     else setTimeout(stop, afterMs).unref();
   }
 
-  function openLink(transport: BrainTransport): EngineLink {
+  function openLink(sdk: ProtocolLibrary, transport: BrainTransport): EngineLink {
+    const { client } = sdk;
     // No tool permission is ever granted from the desktop.
     const app = client({ name: CLIENT_NAME }).onRequest('session/request_permission', () => ({ outcome: { outcome: 'cancelled' } }));
     // Updates are taken off the stream as they are read, before the answer that follows them:
@@ -259,12 +264,21 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
 
   async function start(): Promise<void> {
     const root = enginePaths().root;
+    // The protocol library loads while the engine starts: the login screen does not need it.
+    const loading = protocolLibrary();
     const transport = await transports.open(enginePaths());
-    const link = openLink(transport);
+    let sdk: ProtocolLibrary;
+    try {
+      sdk = await loading;
+    } catch (err) {
+      transport.stop();
+      throw err;
+    }
+    const link = openLink(sdk, transport);
     let authOffered = false;
     try {
       const init = await withinLimit(
-        link.agent.request('initialize', { protocolVersion: PROTOCOL_VERSION, clientCapabilities: {} }),
+        link.agent.request('initialize', { protocolVersion: sdk.PROTOCOL_VERSION, clientCapabilities: {} }),
         startLimit,
         `大脑未在 ${seconds(startLimit)} 秒内完成初始化`,
       );

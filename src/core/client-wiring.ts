@@ -4,16 +4,19 @@
 // (`register…Handlers(registry, deps)`); this module only creates them, passes each what it needs,
 // and hands the registrars to the ready sequence in its order. The entry point and the end-to-end
 // tests both start the client with it.
-import { createBrainBridge, type BrainBridge } from '../brain/brain-bridge.ts';
+import type { BrainBridge } from '../brain/brain-bridge.ts';
 import { registerChatHandlers, registerLoginCredsHandler } from '../brain/chat-handlers.ts';
+import { createRemoteCapableBrain } from '../brain/remote-brain.ts';
 import { registerExportHandlers } from '../docs/document-export.ts';
 import { sessionKicked } from '../login/kick-check.ts';
 import { createLoginWindowController } from '../login/login-window.ts';
+import { createRemoteBrainBoot, registerRemoteBrainHandlers } from '../login/remote-brain-boot.ts';
 import { loadLiveTranscriber, registerLiveTranscriptionHandlers } from '../meetings/live-transcription.ts';
 import { createDesktopMenus, registerDesktopMenuHandlers } from '../windows/desktop-menus.ts';
 import { createFloatBallController, registerFloatHandlers } from '../windows/float-ball.ts';
 import { createMainWindowController, registerMainWindowHandlers } from '../windows/main-window.ts';
 import { createSettingsWindowController, registerSettingsWindowHandlers } from '../windows/settings-window.ts';
+import { createToolboxController, registerToolboxHandlers } from '../windows/toolbox.ts';
 import { registerAppSettingsHandlers } from './app-settings.ts';
 import { registerBasicHandlers } from './basic-handlers.ts';
 import type { ClientContext, ClientFeatures } from './start-up.ts';
@@ -42,7 +45,8 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
   const { host, state, paths, config, windowState } = ctx;
   const log = opts.log ?? ((line: string) => console.error(line));
 
-  const brain: BrainBridge = createBrainBridge({
+  const remote = createRemoteCapableBrain({
+    quitting: () => state.quitting,
     config,
     packaged: ctx.packaged,
     userDataDir: paths.userDataDir,
@@ -55,8 +59,18 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
     env: process.env,
     log,
   });
+  const brain: BrainBridge = remote.brain;
 
-  const login = createLoginWindowController({ host, state, paths, config, brain, windowState, log });
+  // The login window shows the remote boot's status; the boot shows the login window.
+  const remoteBoot = createRemoteBrainBoot({
+    config,
+    gateway: remote.gateway,
+    brain,
+    login: { showLoginWindow: (cfg) => login.showLoginWindow(cfg), pushBrainStatus: () => login.pushBrainStatus() },
+    version: () => host.app.version(),
+    log,
+  });
+  const login = createLoginWindowController({ host, state, paths, config, brain, windowState, log, brainStatus: () => remoteBoot.brainStatus() });
   const main = createMainWindowController({
     host,
     state,
@@ -86,11 +100,13 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
   });
   // Lite mode needs a way back to the settings and to sign out: the tray or the float ball.
   const desktopPresence = () => state.tray !== null || host.capabilities.panelWindows;
+  const toolbox = createToolboxController({ host, config, brain, userDataDir: paths.userDataDir, log });
 
   return {
     handlers: [
       (r) => registerMainWindowHandlers(r, main),
       (r) => registerLoginCredsHandler(r, brain),
+      (r) => registerRemoteBrainHandlers(r, remoteBoot),
       (r) => registerWindowControl(r, { windowState, state }),
       (r) => registerBasicHandlers(r, { host, warn: log }),
       (r) => registerFloatHandlers(r, float, { state, openMainWindow, log }),
@@ -98,14 +114,16 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
       (r) => registerAppSettingsHandlers(r, { host, userDataDir: paths.userDataDir, packaged: ctx.packaged, desktopPresence }),
       (r) => registerSettingsWindowHandlers(r, settings),
       (r) => registerExportHandlers(r, { dialogs: host.dialogs }),
+      (r) => registerToolboxHandlers(r, toolbox, { state, log }),
     ],
     liveTranscriber: { load: () => loadLiveTranscriber(paths.appDir), register: registerLiveTranscriptionHandlers },
     laterHandlers: [(r) => registerChatHandlers(r, { brain, state, sessionKicked: () => sessionKicked(brain), log })],
     createTray: () => menus.createTray(),
     showLoginWindow: (cfg) => login.showLoginWindow(cfg),
+    startRemoteBrain: (cfg, armQuitHook) => remoteBoot.bootWithRemoteBrain(cfg, armQuitHook),
     showChatPage: (who, tid, photo) => main.showChatPage(who, tid, photo),
     createChatWindow: (cfg) => main.createChatWindow(cfg),
     popToFront: (win) => main.popToFront(win),
-    shutdown: () => brain.shutdown(),
+    shutdown: () => remote.shutdown(),
   };
 }

@@ -27,7 +27,16 @@ export interface BrowserLaunchOptions {
    * (written to the profile's DevToolsActivePort). Never set in a user's client.
    */
   testDebuggingPort?: boolean;
+  /** How long a graceful close may take before the browser is killed (default 5 s). */
+  closeTimeoutMs?: number;
 }
+
+/**
+ * The bounded wait of a close. The browser writes local storage (the screen store) to its profile
+ * lazily, so it is asked to close and given time to do so; one that does not end is killed, so a
+ * quit never hangs on it.
+ */
+export const CLOSE_TIMEOUT_MS = 5000;
 
 export interface BrowserSession {
   readonly context: BrowserContext;
@@ -61,11 +70,21 @@ export function browserArgs(opts: { profileDir: string; headless: boolean; root?
     '--hide-crash-restore-bubble',
     // The private-network checks stay on: the host grants the internal origin access to loopback
     // and local-network services as a permission, so remote pages still cannot reach them.
-    '--disable-features=Translate',
+    // The rest of the list: browser features the client never uses, each with a process, a timer
+    // or network traffic of its own (the spare renderer is one kept warm for a next tab).
+    '--disable-features=Translate,SpareRendererForSitePerProcess,MediaRouter,DialMediaRouteProvider,OptimizationHints,' +
+      'AutofillServerCommunication,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions',
     // Screens on the https internal origin fetch from plain-http services that are not on
     // loopback (a brain server or platform on the network). The browser has no per-origin form
     // of this; the screens' policy limits where they connect, and remote pages run with it too.
     '--allow-running-insecure-content',
+    '--disable-extensions',
+    '--disable-component-extensions-with-background-pages',
+    '--disable-default-apps',
+    '--disable-breakpad',
+    '--disable-client-side-phishing-detection',
+    '--disable-domain-reliability',
+    '--no-pings',
   ];
   if (opts.headless) args.push('--headless=new', headlessScreenSwitch());
   // The sandbox cannot run as root; test-type keeps the warning bar about it away.
@@ -253,8 +272,20 @@ export async function launchBrowser(opts: BrowserLaunchOptions): Promise<Browser
     async close() {
       if (exited) return;
       closing = true;
-      // The driver asks the browser to close, ends its process if it does not, and waits for it.
-      await context.close().catch(() => {});
+      // The driver asks the browser to close and waits for it; past the bounded wait it is killed.
+      const waitMs = opts.closeTimeoutMs ?? CLOSE_TIMEOUT_MS;
+      let timer: NodeJS.Timeout | undefined;
+      const closed = context.close().catch(() => {});
+      await Promise.race([closed, new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)))]);
+      clearTimeout(timer);
+      if (!exited && pid > 0) {
+        opts.log?.(`[host] the browser did not end within ${waitMs} ms of closing; killing it`);
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Gone meanwhile.
+        }
+      }
       await ended;
     },
   };
