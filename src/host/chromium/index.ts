@@ -25,6 +25,7 @@ import { verifyInstallerSignature, type SignatureCheckOptions } from './signatur
 import { ChromiumWindow } from './window.ts';
 import { startDesktopSession, type DesktopSession } from './desktop-session.ts';
 import { fixProfilePrefs } from './profile-prefs.ts';
+import { openAutostart } from './autostart.ts';
 
 export interface ChromiumHostOptions {
   /** The browser to drive; else one is looked for on PATH and in the usual install folders. */
@@ -44,6 +45,10 @@ export interface ChromiumHostOptions {
   screenshotDir?: string;
   /** Answers save dialogs instead of showing the host's dialog (tests). */
   answerSaveDialog?: (opts: SaveDialogOptions, window: HostWindow | null) => string | null | Promise<string | null>;
+  /** The program a login item starts (default: this process's executable). */
+  loginItemProgram?: string;
+  /** The XDG autostart folder (default: $XDG_CONFIG_HOME/autostart or ~/.config/autostart). */
+  autostartDir?: string;
   /** Ends the process once quit() has closed everything (defaults to process.exit(0)). */
   onQuit?: () => void;
   log?: (line: string) => void;
@@ -148,7 +153,10 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   let keeper: ChromiumWindow | null = null;
   let browserGone: Promise<void> = Promise.resolve();
   // The X server beside the browser, when there is one; it makes capabilities real.
-  const capabilities: HostCapabilities = { ...CAPABILITIES };
+  // Starting at login: an XDG autostart entry on Linux.
+  const autostart = process.platform === 'linux' ? openAutostart(opts.loginItemProgram ?? process.execPath, opts.autostartDir) : null;
+  const ownCapabilities: HostCapabilities = { ...CAPABILITIES, loginItems: autostart !== null };
+  const capabilities: HostCapabilities = { ...ownCapabilities };
   let desktop: DesktopSession | null = null;
 
   const fireApp = (event: AppEvent) =>
@@ -329,9 +337,11 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     on(event, listener) {
       appListeners.on(event, listener);
     },
-    getLoginItem: () => ({ openAtLogin: false }),
+    getLoginItem: () => ({ openAtLogin: autostart?.isOn() ?? false }),
     setLoginItem(openAtLogin) {
-      if (openAtLogin) log('[host] starting at login is not available with the browser host');
+      // Thrown, so the settings show a failure instead of a login item that does not exist.
+      if (!autostart) throw new Error('本机不支持开机自动启动');
+      autostart.set(openAtLogin);
     },
   };
 
@@ -392,8 +402,8 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     },
 
     createWindow(o) {
-      const win = makeWindow(desktop?.windows.creationOptions(o) ?? o);
-      desktop?.windows.manage(win, o, initialBounds(o));
+      const win = makeWindow(desktop?.windows?.creationOptions(o) ?? o);
+      desktop?.windows?.manage(win, o, initialBounds(o));
       return win;
     },
     windows: () => clientWindows().filter((w) => !w.isDestroyed()),
@@ -417,7 +427,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       keeper = null;
       const d = desktop;
       desktop = null;
-      Object.assign(capabilities, CAPABILITIES);
+      Object.assign(capabilities, ownCapabilities);
       await d?.close().catch(() => undefined);
       const s = session;
       session = null;
