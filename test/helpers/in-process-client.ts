@@ -33,6 +33,8 @@ export interface InProcessOptions {
   display?: string;
   /** Copies the repository's icons into the app folder (the tray needs one). */
   assets?: boolean;
+  /** More of the environment the host sees (a session bus address). */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** Starts the client; `config` is added to the app-folder config.json that names the stand-ins. */
@@ -60,7 +62,7 @@ export async function startInProcessClient(config: Record<string, unknown> = {},
   const host = createChromiumHost({
     executablePath: chromiumPath(),
     headless: !opts.display,
-    ...(opts.display ? { browserEnv: { ...process.env, DISPLAY: opts.display } } : {}),
+    ...(opts.display ? { browserEnv: { ...process.env, ...opts.env, DISPLAY: opts.display } } : {}),
     screensDir,
     version: '0.1.0',
     packaged: false,
