@@ -172,6 +172,26 @@ describe.skipIf(missing.length > 0)('the client on an X desktop with a window ma
     await shot('desktop-main-from-tray.png');
   }, 90_000);
 
+  it('opens the settings window from the float menu, painted in its card colour, and closes it with 完成', async () => {
+    const { state } = client.started.ctx;
+    const b = (state.floatWindow as HostWindow).getBounds();
+    await run('/usr/bin/xdotool', ['mousemove', String(b.x + 50), String(b.y + 15), 'click', '3'], { env: env() });
+    const menu = await menuPage();
+    await menu.getByText('设置…', { exact: true }).click();
+    const settings = await screenPage('settings');
+    await expect.poll(() => settings.locator('#version').textContent(), { timeout: 10_000 }).toBe('Quenlix Agent v0.1.0');
+    await expect.poll(() => alive(state.settingsWindow) && state.settingsWindow.isVisible()).toBe(true);
+    // No transparency on this host: the card fills the window square, and the window fits it.
+    expect(await settings.locator('.card').evaluate((el) => getComputedStyle(el).borderTopLeftRadius)).toBe('0px');
+    const card = await settings.locator('.card').evaluate((el) => Math.ceil(el.getBoundingClientRect().height));
+    await expect.poll(() => settings.evaluate('innerHeight'), { timeout: 5000 }).toBe(card);
+    await new Promise((r) => setTimeout(r, 500));
+    await shot('desktop-settings.png');
+    await settings.getByRole('button', { name: '完成' }).click();
+    await expect.poll(() => state.settingsWindow).toBeNull();
+    expect(client.exits).toEqual([]);
+  }, 60_000);
+
   it('quits from 退出 Quenlix in the float menu with nothing left', async () => {
     const { state } = client.started.ctx;
     // The menu opens at the right click.

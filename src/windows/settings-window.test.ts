@@ -64,6 +64,17 @@ describe('the settings window', () => {
     expect(win.isVisible()).toBe(true);
   });
 
+  it('opens above a main window that is pinned above all others, and at the ordinary level otherwise', () => {
+    const r = rig();
+    const first = r.settings.openSettingsWindow();
+    expect(first.isAlwaysOnTop()).toBe(false);
+    first.close();
+    const main = r.host.createWindow({ width: 580, height: 780, role: 'main' });
+    main.setAlwaysOnTop(true, 'screen-saver');
+    r.state.chatWindow = main;
+    expect(r.settings.openSettingsWindow().isAlwaysOnTop()).toBe(true);
+  });
+
   it('is restored, not opened twice, when 设置… is chosen while it is minimised', () => {
     const r = rig();
     const win = r.settings.openSettingsWindow();

@@ -20,7 +20,7 @@ export const SETTINGS_CARD_COLOURS = { dark: '#121829', light: '#f6f8fc' } as co
 
 export interface SettingsWindowDeps {
   host: Pick<Host, 'createWindow' | 'shell' | 'capabilities'>;
-  state: Pick<CoreState, 'settingsWindow'>;
+  state: Pick<CoreState, 'settingsWindow' | 'chatWindow'>;
   paths: Pick<CorePaths, 'iconPath'>;
   config: Pick<ConfigStore, 'readAppSettings'>;
   log?: (line: string) => void;
@@ -79,6 +79,14 @@ export function createSettingsWindowController(deps: SettingsWindowDeps): Settin
     });
     state.settingsWindow = win;
     win.on('new-window', (url) => openWebAddress(host.shell, url, log));
+    // Opened over a main window pinned above all others, it would open hidden behind it.
+    if (host.capabilities.alwaysOnTop && alive(state.chatWindow) && state.chatWindow.isAlwaysOnTop()) {
+      try {
+        win.setAlwaysOnTop(true, 'screen-saver');
+      } catch {
+        // Left at the ordinary level.
+      }
+    }
 
     let revealed = false;
     const reveal = () => {
