@@ -30,6 +30,17 @@ let x: XConnection;
 let desk: X11Desktop;
 const env = () => ({ ...process.env, DISPLAY: display.display });
 
+const startTray = () =>
+  spawn('/usr/bin/trayer', ['--edge', 'top', '--align', 'right', '--widthtype', 'request', '--height', '28', '--SetDockType', 'true', '--transparent', 'false', '--tint', '0x303a52'], { env: env(), stdio: 'ignore' });
+
+/** Whether the icon sits inside the tray's window (not left on the root window). */
+async function docked(icon: number): Promise<boolean> {
+  const top = await desk.topLevelOf(icon);
+  const inner = [top, ...((await x.call<{ children: number[] }>('QueryTree', top)).children)];
+  for (const w of inner) if ((await x.text(w, 'WM_CLASS')).includes('trayer')) return true;
+  return false;
+}
+
 async function shot(name: string): Promise<void> {
   await run('/bin/sh', ['-c', `xwd -root -silent | xwdtopnm 2>/dev/null | pnmtopng > '${path.join(SHOTS, name)}'`], { env: env() });
 }
@@ -75,7 +86,7 @@ describe.skipIf(missing.length > 0)('the client on an X desktop with a window ma
     await mkdir(SHOTS, { recursive: true });
     display = await startVirtualDisplay();
     wm = spawn('/usr/bin/openbox', [], { env: env(), stdio: 'ignore' });
-    tray = spawn('/usr/bin/trayer', ['--edge', 'top', '--align', 'right', '--widthtype', 'request', '--height', '28', '--SetDockType', 'true', '--transparent', 'false', '--tint', '0x303a52'], { env: env(), stdio: 'ignore' });
+    tray = startTray();
     await new Promise((r) => setTimeout(r, 1000));
     client = await startInProcessClient({}, { display: display.display, assets: true });
     const conn = await connectX(display.display, () => undefined);
@@ -95,8 +106,16 @@ describe.skipIf(missing.length > 0)('the client on an X desktop with a window ma
   it('shows a 112 × 30 frameless ball, out of the client list, above the pinned main window', async () => {
     const { state } = client.started.ctx;
     expect(client.host.capabilities).toMatchObject({ alwaysOnTop: true, panelWindows: true, tray: true });
-    // The tray icon is there before anyone signs in.
+    // The tray icon is there before anyone signs in, and docks again in a tray that restarts.
     await expect.poll(trayIcon, { timeout: 10_000 }).toBeTruthy();
+    const icon = (await trayIcon()) as number;
+    await expect.poll(() => docked(icon), { timeout: 5000 }).toBe(true);
+    const exited = new Promise((r) => tray.once('exit', r));
+    tray.kill();
+    await exited;
+    await expect.poll(() => docked(icon), { timeout: 5000 }).toBe(false);
+    tray = startTray();
+    await expect.poll(() => docked(icon), { timeout: 10_000 }).toBe(true);
     expect(client.lines).toContain(`[tray] 托盘图标已创建：${path.join(path.dirname(client.userDataDir), 'app', 'assets', 'tray.png')}`);
     const login = await screenPage('login');
     await login.waitForSelector('#account');
