@@ -144,6 +144,13 @@ describe.skipIf(missing.length > 0)('the client on an X desktop with a window ma
     expect(await ((ball as ChromiumWindow).page as Page).evaluate('[innerWidth, innerHeight]')).toEqual([112, 30]);
     await new Promise((r) => setTimeout(r, 800));
     await shot('desktop-ball-and-main.png');
+    // The pin button takes the main window out of the above layer, and puts it back.
+    const mainPage = await screenPage('main');
+    await mainPage.click('.tb-pin');
+    await expect.poll(() => x.cardinals(mainX, '_NET_WM_STATE'), { timeout: 5000 }).not.toContain(above);
+    expect(client.started.ctx.windowState.rememberedPin('chat')).toBe(false);
+    await mainPage.click('.tb-pin');
+    await expect.poll(() => x.cardinals(mainX, '_NET_WM_STATE'), { timeout: 5000 }).toContain(above);
   }, 120_000);
 
   it('follows a drag and docks the released ball at the nearest edge', async () => {
