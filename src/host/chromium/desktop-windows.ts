@@ -140,10 +140,17 @@ export function createDesktopWindows(desktop: X11Desktop, log: (line: string) =>
     };
   }
 
+  /** A host menu: kept by the window manager (it needs the focus to go away), but without a frame. */
+  function makePopup(win: ManagedBrowserWindow): void {
+    keepAbove(win);
+    void xidOf(win).then((xid) => (xid === null || win.isDestroyed() ? undefined : desktop.makePopup(xid)));
+  }
+
   return {
     creationOptions: (o) => (isPanel(o) && desktop.abilities.panels ? { ...o, show: true } : o),
     manage(win, o, initial) {
       if (isPanel(o) && desktop.abilities.panels) makePanel(win, o, initial);
+      else if (o.role === 'menu' && desktop.abilities.windowManager) makePopup(win);
       else if (desktop.abilities.above) keepAbove(win);
     },
     xidOf,

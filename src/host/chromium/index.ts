@@ -152,11 +152,11 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   let quitting = false;
   let keeper: ChromiumWindow | null = null;
   let browserGone: Promise<void> = Promise.resolve();
-  // The X server beside the browser, when there is one; it makes capabilities real.
   // Starting at login: an XDG autostart entry on Linux.
   const autostart = process.platform === 'linux' ? openAutostart(opts.loginItemProgram ?? process.execPath, opts.autostartDir) : null;
   const ownCapabilities: HostCapabilities = { ...CAPABILITIES, loginItems: autostart !== null };
   const capabilities: HostCapabilities = { ...ownCapabilities };
+  // The X server (and session bus) beside the browser, when there is one; it makes more capabilities real.
   let desktop: DesktopSession | null = null;
 
   const fireApp = (event: AppEvent) =>
@@ -201,9 +201,11 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
 
   const makeWindow = (o: WindowOptions, handler: ChromiumWindow['hostHandler'] = null, id = nextId++): ChromiumWindow => {
     if (!session) throw new Error('the host has not started');
-    const win = new ChromiumWindow(id, o, initialBounds(o), side());
+    const win = new ChromiumWindow(id, desktop?.windows?.creationOptions(o) ?? o, initialBounds(o), side());
     win.hostHandler = handler;
     windows.set(id, win);
+    // What the browser cannot do for the window, the X desktop beside it does.
+    desktop?.windows?.manage(win, o, initialBounds(o));
     win.ready.then(
       () => {
         if (win.page && !win.isDestroyed()) byPage.set(win.page, win);
@@ -401,11 +403,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       }
     },
 
-    createWindow(o) {
-      const win = makeWindow(desktop?.windows?.creationOptions(o) ?? o);
-      desktop?.windows?.manage(win, o, initialBounds(o));
-      return win;
-    },
+    createWindow: (o) => makeWindow(o),
     windows: () => clientWindows().filter((w) => !w.isDestroyed()),
     setBridge(s) {
       sink = s;

@@ -31,6 +31,8 @@ export interface X11Desktop {
   unmap(xid: number): void;
   raise(xid: number): void;
   setAbove(xid: number, above: boolean): Promise<void>;
+  /** Asks the window manager for no frame and no task-bar entry (a pop-up menu it still focuses). */
+  makePopup(xid: number): Promise<void>;
   roundCorners(xid: number, width: number, height: number, radius: number): Promise<void>;
   pointer(): Promise<Point>;
   /** The windows the window manager lists as its clients (its task bar's list). */
@@ -141,6 +143,17 @@ export async function createX11Desktop(x: XConnection, log: (line: string) => vo
     x.send('SendEvent', x.root, 0, SUBSTRUCTURE, event);
   }
 
+  async function makePopup(xid: number): Promise<void> {
+    const motif = await x.atom('_MOTIF_WM_HINTS');
+    // flags: decorations given; decorations: none.
+    x.send('ChangeProperty', 0, xid, motif, motif, 32, [2, 0, 0, 0, 0]);
+    const state = await x.atom('_NET_WM_STATE');
+    const skip = await x.atom('_NET_WM_STATE_SKIP_TASKBAR');
+    const event = { type: 33, format: 32, seq: 0, wid: xid, message_type: state, data: [NET_WM_STATE_ADD, skip, aboveAtom, 1, 0] };
+    x.send('SendEvent', x.root, 0, SUBSTRUCTURE, event);
+    await x.sync().catch(() => undefined);
+  }
+
   async function roundCorners(xid: number, width: number, height: number, radius: number): Promise<void> {
     if (!shapeExt) return;
     const rects = roundedRows(width, height, radius).map((r) => [r.x, r.y, r.width, r.height]);
@@ -186,6 +199,7 @@ export async function createX11Desktop(x: XConnection, log: (line: string) => vo
     unmap: (xid) => x.send('UnmapWindow', xid),
     raise: (xid) => x.send('RaiseWindow', xid),
     setAbove,
+    makePopup,
     roundCorners,
     async pointer() {
       const p = await x.call<{ rootX: number; rootY: number }>('QueryPointer', x.root);
