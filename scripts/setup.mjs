@@ -93,3 +93,33 @@ export function ensureVirtualDisplay() {
   console.log('[setup] no Xvfb (Debian: apt-get install xvfb): the tests of app windows on a display are skipped');
   return false;
 }
+
+/** Debian packages the speech-recognition tests use: the English recogniser, a voice, converters. */
+export const SPEECH_PACKAGES = ['pocketsphinx', 'python3-pocketsphinx', 'pocketsphinx-en-us', 'espeak-ng', 'sox', 'ffmpeg'];
+const SPEECH_FILES = ['/usr/bin/espeak-ng', '/usr/bin/sox', '/usr/bin/ffmpeg', '/usr/share/pocketsphinx/model/en-us/en-us.lm.bin'];
+
+function speechToolsPresent() {
+  if (!SPEECH_FILES.every((f) => existsSync(f))) return false;
+  return spawnSync('/usr/bin/python3', ['-c', 'import pocketsphinx'], { stdio: 'ignore' }).status === 0;
+}
+
+/**
+ * The recogniser tests synthesise speech and recognise it with pocketsphinx. As root, the Debian
+ * packages are installed when missing; otherwise (or when that fails) those tests are skipped and
+ * this says so.
+ */
+export function ensureSpeechTools() {
+  if (speechToolsPresent()) return true;
+  if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
+    console.log(`[setup] installing Debian ${SPEECH_PACKAGES.join(', ')} for the speech-recognition tests…`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    const args = ['install', '-y', '--no-install-recommends', ...SPEECH_PACKAGES];
+    if (run('apt-get', args, { env }) !== 0) {
+      run('apt-get', ['update'], { env });
+      run('apt-get', args, { env });
+    }
+    if (speechToolsPresent()) return true;
+  }
+  console.log(`[setup] no speech tools (Debian: apt-get install ${SPEECH_PACKAGES.join(' ')}): the speech-recognition tests are skipped`);
+  return false;
+}

@@ -10,6 +10,8 @@
 //   --screenshots <dir>     write a picture of each window when it shows
 //   --app-dir <dir>         the app folder (.env, config.json, assets, dist/screens)
 //   --mesh-root <dir>       the engine checkout to spawn (default: dev/mesh of this repository)
+//   --asr-root <dir>        the folder of the speech-recognition modules (default: <app folder>/asr)
+//   --fake-microphone <wav> test only: the browser's microphone plays this WAV file
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,7 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { ACCESS_OPERATIONS, OPERATIONS } from './common/bridge-catalogue.ts';
 import { createBrainBridge, registerChatHandlers, registerLoginCredsHandler, type BrainBridge } from './brain/brain-bridge.ts';
 import { registerAppSettingsHandlers } from './core/app-settings.ts';
-import { registerBasicHandlers, type LiveTranscriber } from './core/basic-handlers.ts';
+import { registerBasicHandlers } from './core/basic-handlers.ts';
 import { startClient, type ClientContext, type ClientFeatures } from './core/start-up.ts';
 import { registerWindowControl } from './core/window-state.ts';
 import { exportDoc } from './docs/document-export.ts';
@@ -28,6 +30,8 @@ import { sessionKicked } from './login/kick-check.ts';
 import { createLoginWindowController } from './login/login-window.ts';
 import { createMainWindowController, registerMainWindowHandlers } from './windows/main-window.ts';
 import { errorText } from './common/error-text.ts';
+import { registerMeetingHandlers } from './meetings/meeting-handlers.ts';
+import { speechFeatures } from './meetings/speech-features.ts';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -39,6 +43,10 @@ export interface Flags {
   screenshots: string | null;
   appDir: string;
   meshRoot: string | null;
+  /** The speech-recognition modules' folder (default: the app folder's asr). */
+  asrRoot: string | null;
+  /** Test only: a WAV file the browser's fake microphone plays. */
+  fakeMicrophone: string | null;
   /** The platform address the engine's plugin calls (default: the fixed loopback one). */
   enginePlatformUrl: string | null;
   /** The engine's plugin and model service ports (default 3092 and 3093; 0 lets the engine pick). */
@@ -47,7 +55,8 @@ export interface Flags {
 
 export const USAGE =
   'usage: node --import tsx src/main.ts [--user-data-dir <dir>] [--host chromium|fake] [--browser <path>] ' +
-  '[--headless] [--screenshots <dir>] [--app-dir <dir>] [--mesh-root <dir>] [--engine-platform-url <url>] [--engine-ports <plugin>,<admin>]';
+  '[--headless] [--screenshots <dir>] [--app-dir <dir>] [--mesh-root <dir>] [--asr-root <dir>] [--fake-microphone <wav>] ' +
+  '[--engine-platform-url <url>] [--engine-ports <plugin>,<admin>]';
 
 /** Reads the command line; throws an Error naming the bad flag. */
 export function parseFlags(argv: string[], env: NodeJS.ProcessEnv = process.env): Flags {
@@ -59,6 +68,8 @@ export function parseFlags(argv: string[], env: NodeJS.ProcessEnv = process.env)
     screenshots: null,
     appDir: REPO_ROOT,
     meshRoot: null,
+    asrRoot: null,
+    fakeMicrophone: null,
     enginePlatformUrl: null,
     enginePorts: null,
   };
@@ -94,6 +105,12 @@ export function parseFlags(argv: string[], env: NodeJS.ProcessEnv = process.env)
         break;
       case '--mesh-root':
         flags.meshRoot = path.resolve(value());
+        break;
+      case '--asr-root':
+        flags.asrRoot = path.resolve(value());
+        break;
+      case '--fake-microphone':
+        flags.fakeMicrophone = path.resolve(value());
         break;
       case '--engine-platform-url':
         flags.enginePlatformUrl = value();
@@ -160,6 +177,8 @@ function createHost(flags: Flags): { host: Host; quitDone: Promise<void> | null 
 export interface WiringOptions {
   /** The engine checkout to spawn (default: this repository's dev/mesh). */
   meshRoot?: string | null;
+  /** The speech-recognition modules' folder (default: the app folder's asr). */
+  asrRoot?: string | null;
   /** The engine's plugin and model service ports (default 3092 and 3093; 0 in tests). */
   pluginPort?: number;
   adminPort?: number;
@@ -211,16 +230,25 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
       (r) => registerMainWindowHandlers(r, main),
       (r) => registerLoginCredsHandler(r, brain),
       (r) => registerWindowControl(r, { windowState, state }),
-      (r) =>
-        registerBasicHandlers(r, {
-          host,
-          live: () => ctx.speech.liveTranscriber as LiveTranscriber | null,
-          warn: log,
-        }),
+      (r) => registerBasicHandlers(r, { host, warn: log }),
       (r) => registerAppSettingsHandlers(r, { host, userDataDir: paths.userDataDir, packaged: ctx.packaged }),
       (r) => r.handle('exportDoc', (payload, sender) => exportDoc({ dialogs: host.dialogs }, sender.window, payload)),
     ],
-    laterHandlers: [(r) => registerChatHandlers(r, { brain, state, sessionKicked: () => sessionKicked(brain), log })],
+    ...speechFeatures({
+      asrRoot: opts.asrRoot ?? path.join(ctx.paths.appDir, 'asr'),
+      userDataDir: paths.userDataDir,
+      config: () => config.effectiveConfig(),
+      log,
+    }),
+    laterHandlers: [
+      (r) =>
+        registerMeetingHandlers(r, {
+          userDataDir: paths.userDataDir,
+          summarizeBrain: (prompt) => brain.summarizeBrain(prompt),
+          openPath: (file) => host.shell.openPath(file),
+        }),
+      (r) => registerChatHandlers(r, { brain, state, sessionKicked: () => sessionKicked(brain), log }),
+    ],
     showLoginWindow: (cfg) => login.showLoginWindow(cfg),
     showChatPage: (who, tid, photo) => main.showChatPage(who, tid, photo),
     createChatWindow: (cfg) => main.createChatWindow(cfg),
@@ -249,6 +277,7 @@ async function main(argv: string[]): Promise<void> {
       features: (ctx) =>
         wireFeatures(ctx, {
           meshRoot: flags.meshRoot,
+          asrRoot: flags.asrRoot,
           enginePlatformUrl: flags.enginePlatformUrl,
           ...(flags.enginePorts ? { pluginPort: flags.enginePorts.plugin, adminPort: flags.enginePorts.admin } : {}),
         }),

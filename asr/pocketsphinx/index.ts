@@ -1,0 +1,119 @@
+// English speech recognition with pocketsphinx (Debian: pocketsphinx, python3-pocketsphinx,
+// pocketsphinx-en-us; ffmpeg decodes imported files). The decoder runs in a Python child process
+// (recognizer.py), one per role, loaded once and kept for the client's lifetime.
+//
+// Configuration keys (all optional):
+//   asrPython             the Python that has the pocketsphinx binding (default /usr/bin/python3)
+//   asrPocketsphinxModel  folder holding en-us/, cmudict-en-us.dict and en-us.lm.bin
+//                         (default /usr/share/pocketsphinx/model/en-us)
+//   asrGrammar            a JSGF grammar file that limits what is recognised (absolute path)
+//   asrFfmpeg             the ffmpeg program used to decode files (default ffmpeg on PATH)
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FileTranscriber, LiveTranscriber, SpeechModuleOptions } from '../../src/meetings/speech-contract.ts';
+import { createLineWorker, type LineWorker } from '../lib/line-worker.ts';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+export const DEFAULT_MODEL_DIR = '/usr/share/pocketsphinx/model/en-us';
+const TAG = '[asr:pocketsphinx]';
+
+const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+function defaultPython(): string {
+  if (process.platform === 'win32') return 'python';
+  return existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3';
+}
+
+interface Setup {
+  python: string;
+  args: string[];
+  ffmpeg: string;
+}
+
+/** Checks the model and the binding; throws a readable Chinese reason when either is missing. */
+function setup(opts: SpeechModuleOptions): Setup {
+  const cfg = opts.config;
+  const python = text(cfg.asrPython) || defaultPython();
+  const modelDir = path.resolve(text(cfg.asrPocketsphinxModel) || DEFAULT_MODEL_DIR);
+  const decoder = {
+    hmm: path.join(modelDir, 'en-us'),
+    dict: path.join(modelDir, 'cmudict-en-us.dict'),
+    lm: path.join(modelDir, 'en-us.lm.bin'),
+    jsgf: text(cfg.asrGrammar) ? path.resolve(text(cfg.asrGrammar)) : '',
+  };
+  for (const p of [decoder.hmm, decoder.dict, decoder.jsgf ? decoder.jsgf : decoder.lm]) {
+    if (!existsSync(p)) throw new Error(`未安装英文识别模型（缺少 ${p}）`);
+  }
+  const probe = spawnSync(python, ['-c', 'import pocketsphinx'], { encoding: 'utf8', timeout: 15_000 });
+  if (probe.status !== 0) throw new Error(`未安装 pocketsphinx 的 Python 组件（${python}）`);
+  return { python, args: ['-u', path.join(HERE, 'recognizer.py'), JSON.stringify(decoder)], ffmpeg: text(cfg.asrFfmpeg) || 'ffmpeg' };
+}
+
+function worker(s: Setup, opts: SpeechModuleOptions): LineWorker {
+  return createLineWorker({ command: s.python, args: s.args, tag: TAG, log: opts.log });
+}
+
+export function createLiveTranscriber(opts: SpeechModuleOptions): LiveTranscriber {
+  const w = worker(setup(opts), opts);
+  // The text recognised so far, kept here so that a stop after a crash still has it.
+  let lastPartial = '';
+  // Set when the worker died during the session: its decoder state is gone, so later chunks of
+  // this session would start a new text; they are refused until the next start.
+  let broken = '';
+
+  return {
+    async streamStart() {
+      lastPartial = '';
+      broken = '';
+      try {
+        return await w.request({ op: 'start' });
+      } catch (err) {
+        broken = errText(err);
+        return { ok: false, error: broken };
+      }
+    },
+    async streamFeed(pcm: string) {
+      if (broken) return { ok: false, error: broken };
+      try {
+        const r = await w.request({ op: 'feed', pcm });
+        if (r.ok === true && typeof r.partial === 'string') lastPartial = r.partial;
+        return r;
+      } catch (err) {
+        broken = errText(err);
+        return { ok: false, error: broken };
+      }
+    },
+    async streamStop() {
+      if (broken) return { ok: false, error: broken, final: lastPartial };
+      try {
+        const r = await w.request({ op: 'stop' });
+        return r.ok === true ? r : { ...r, final: lastPartial };
+      } catch (err) {
+        return { ok: false, error: errText(err), final: lastPartial };
+      }
+    },
+    shutdown() {
+      w.close();
+    },
+  };
+}
+
+export function createFileTranscriber(opts: SpeechModuleOptions): FileTranscriber {
+  const s = setup(opts);
+  const w = worker(s, opts);
+  return {
+    async transcribe(file: string) {
+      try {
+        return await w.request({ op: 'file', path: path.resolve(file), ffmpeg: s.ffmpeg });
+      } catch (err) {
+        return { ok: false, error: errText(err) };
+      }
+    },
+    shutdown() {
+      w.close();
+    },
+  };
+}
