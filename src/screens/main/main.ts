@@ -6,6 +6,7 @@ import { screenParams } from '../common/dom.ts';
 import { mountConversation } from './conversation/index.ts';
 import { createMainFrame } from './frame/frame.ts';
 import { readMainParams } from './frame/params.ts';
+import { mountMeeting } from './meeting/index.ts';
 
 const bridge = getBridge();
 const frame = createMainFrame({ root: document.body, bridge, params: readMainParams(screenParams()) });
@@ -18,6 +19,7 @@ const conversation = mountConversation(frame.aiPage.conversationHost, {
   myAvatar: frame.identity.myAvatar,
 });
 frame.attachConversation(conversation);
+mountMeeting({ bridge, frame });
 frame.showIdentity();
 frame.wireTitleBar();
 conversation.focus();
