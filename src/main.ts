@@ -167,6 +167,7 @@ function createHost(flags: Flags): { host: Host; quitDone: Promise<void> | null 
     packaged: false,
     appDataDir: userAppDataDir(),
     ...(flags.screenshots ? { screenshotDir: flags.screenshots } : {}),
+    ...(flags.fakeMicrophone ? { fakeMicrophone: flags.fakeMicrophone } : {}),
     // The core ends the process itself once the engine and the lock are taken care of.
     onQuit: () => quitted(),
     log: (line) => console.error(line),

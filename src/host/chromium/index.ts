@@ -21,6 +21,7 @@ import type {
 } from '../types.ts';
 import { findBrowser } from './browser-path.ts';
 import { launchBrowser, type BrowserSession } from './browser-process.ts';
+import { fakeMicrophoneArgs } from './fake-microphone.ts';
 import { HEADLESS_DISPLAY, displaysFromReport, nearestDisplay } from './displays.ts';
 import { INTERNAL_ORIGIN, isWebAddress, neutralUrl } from './internal-origin.ts';
 import { HOST_BINDING, windowPageScript } from './page-script.ts';
@@ -53,6 +54,8 @@ export interface ChromiumHostOptions {
   profileFolder?: string;
   /** The browser's environment (DISPLAY and the like); default the client's own. */
   browserEnv?: NodeJS.ProcessEnv;
+  /** Test only: the microphone plays this WAV file once (Chromium's fake media device). */
+  fakeMicrophone?: string;
 }
 
 export interface ChromiumHost extends Host {
@@ -473,7 +476,15 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       // The first start of the browser opens the hidden page's window itself.
       const keeperId = nextId++;
       const firstWindow = { url: neutralUrl(keeperId, KEEPER_OPTIONS.title ?? '', '#ffffff'), bounds: { ...initialBounds(KEEPER_OPTIONS), ...PARKED } };
-      session = await launchBrowser({ executablePath, profileDir, headless, log, firstWindow, ...(opts.browserEnv ? { env: opts.browserEnv } : {}) });
+      session = await launchBrowser({
+        executablePath,
+        profileDir,
+        headless,
+        log,
+        firstWindow,
+        ...(opts.browserEnv ? { env: opts.browserEnv } : {}),
+        ...(opts.fakeMicrophone ? { extraArgs: fakeMicrophoneArgs(opts.fakeMicrophone) } : {}),
+      });
       session.onExit((code) => {
         if (stopping) return;
         log(`[host] the browser ended by itself (code ${code})`);
