@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeHost } from '../host/fake/index.ts';
-import { LIVE_MISSING, registerBasicHandlers, type LiveTranscriber } from './basic-handlers.ts';
+import { registerBasicHandlers } from './basic-handlers.ts';
 import { createBridgeRegistry } from './bridge-registry.ts';
 
-function setup(deps: { version?: string | (() => string); live?: LiveTranscriber | null; failOpen?: boolean } = {}) {
+function setup(deps: { version?: string | (() => string); failOpen?: boolean } = {}) {
   const host = createFakeHost({ version: '0.8.1' });
   if (deps.failOpen) host.shell.openExternal = () => Promise.reject(new Error('no browser'));
   const warnings: string[] = [];
   const registry = createBridgeRegistry({ findWindow: (id) => host.windows().find((w) => w.id === id) ?? null, warn: (l) => void warnings.push(l) });
   host.setBridge(registry.sink);
-  const opts: Parameters<typeof registerBasicHandlers>[1] = { host, warn: (l) => void warnings.push(l), live: () => deps.live ?? null };
+  const opts: Parameters<typeof registerBasicHandlers>[1] = { host, warn: (l) => void warnings.push(l) };
   if (deps.version !== undefined) opts.version = deps.version;
   registerBasicHandlers(registry, opts);
   const win = host.createWindow({ width: 100, height: 100 });
@@ -70,36 +70,5 @@ describe('appVersion', () => {
     const { host, win, ready } = setup(version === undefined ? {} : { version });
     await ready;
     expect(await host.request(win, 'appVersion')).toBe(want);
-  });
-});
-
-describe('live transcription', () => {
-  it('answers the fixed refusal for all three calls without the module', async () => {
-    const { host, win, ready } = setup();
-    await ready;
-    for (const channel of ['meetStreamStart', 'meetStreamFeed', 'meetStreamStop']) {
-      expect(await host.request(win, channel, { pcm: 'AAAA' })).toEqual(LIVE_MISSING);
-    }
-  });
-
-  it('passes the calls to the module and its answers and failures back', async () => {
-    const fed: string[] = [];
-    const live: LiveTranscriber = {
-      streamStart: () => ({ ok: true }),
-      streamFeed: async (pcm) => {
-        fed.push(pcm);
-        return { ok: true, partial: '你好' };
-      },
-      streamStop: () => {
-        throw new Error('识别器已退出');
-      },
-    };
-    const { host, win, ready } = setup({ live });
-    await ready;
-    expect(await host.request(win, 'meetStreamStart')).toEqual({ ok: true });
-    expect(await host.request(win, 'meetStreamFeed', { pcm: 'AAAA' })).toEqual({ ok: true, partial: '你好' });
-    await host.request(win, 'meetStreamFeed', {});
-    expect(fed).toEqual(['AAAA', '']);
-    expect(await host.request(win, 'meetStreamStop')).toEqual({ ok: false, message: '识别器已退出' });
   });
 });

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createBridgeRegistry } from '../core/bridge-registry.ts';
+import { createFakeHost } from '../host/fake/index.ts';
 import type { FileTranscriber, LiveTranscriber } from './speech-contract.ts';
 import {
   FILE_MISSING,
@@ -106,5 +108,44 @@ describe('transcription handler', () => {
     void r.call('meetTranscribe', { path: audio }).then((a) => (answer = a));
     await vi.advanceTimersByTimeAsync(5000);
     expect(answer).toEqual({ ok: false, error: TRANSCRIBE_TIMED_OUT });
+  });
+});
+
+describe('live handlers through the bridge', () => {
+  function setup(live: LiveTranscriber | null) {
+    const host = createFakeHost({ version: '0.8.1' });
+    const reg = createBridgeRegistry({ findWindow: (id) => host.windows().find((w) => w.id === id) ?? null, warn: () => undefined });
+    host.setBridge(reg.sink);
+    registerLiveHandlers(reg, { live: () => live });
+    const win = host.createWindow({ width: 100, height: 100 });
+    return { host, win, ready: win.loadScreen('main', {}, 'screen') };
+  }
+
+  it('answers the fixed refusal for all three calls without the module', async () => {
+    const { host, win, ready } = setup(null);
+    await ready;
+    for (const channel of ['meetStreamStart', 'meetStreamFeed', 'meetStreamStop']) {
+      expect(await host.request(win, channel, { pcm: 'AAAA' })).toEqual({ ok: false, error: LIVE_MISSING });
+    }
+  });
+
+  it('passes the calls to the module and its answers back, and a raise as error', async () => {
+    const fed: string[] = [];
+    const live = liveWith({
+      streamFeed: async (pcm) => {
+        fed.push(pcm);
+        return { ok: true, partial: '你好' };
+      },
+      streamStop: () => {
+        throw new Error('识别器已退出');
+      },
+    });
+    const { host, win, ready } = setup(live);
+    await ready;
+    expect(await host.request(win, 'meetStreamStart')).toEqual({ ok: true });
+    expect(await host.request(win, 'meetStreamFeed', { pcm: 'AAAA' })).toEqual({ ok: true, partial: '你好' });
+    await host.request(win, 'meetStreamFeed', {});
+    expect(fed).toEqual(['AAAA', '']);
+    expect(await host.request(win, 'meetStreamStop')).toEqual({ ok: false, error: '实时识别结束失败：识别器已退出' });
   });
 });
