@@ -14,13 +14,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FileTranscriber, LiveTranscriber, SpeechModuleOptions } from '../../src/meetings/speech-contract.ts';
 import { createLineWorker, type LineWorker } from '../lib/line-worker.ts';
+import { fileTranscriberOver, liveTranscriberOver } from '../lib/worker-transcribers.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_MODEL_DIR = '/usr/share/pocketsphinx/model/en-us';
 const TAG = '[asr:pocketsphinx]';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
-const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 function defaultPython(): string {
   if (process.platform === 'win32') return 'python';
@@ -58,62 +58,11 @@ function worker(s: Setup, opts: SpeechModuleOptions): LineWorker {
 
 export function createLiveTranscriber(opts: SpeechModuleOptions): LiveTranscriber {
   const w = worker(setup(opts), opts);
-  // The text recognised so far, kept here so that a stop after a crash still has it.
-  let lastPartial = '';
-  // Set when the worker died during the session: its decoder state is gone, so later chunks of
-  // this session would start a new text; they are refused until the next start.
-  let broken = '';
-
-  return {
-    async streamStart() {
-      lastPartial = '';
-      broken = '';
-      try {
-        return await w.request({ op: 'start' });
-      } catch (err) {
-        broken = errText(err);
-        return { ok: false, error: broken };
-      }
-    },
-    async streamFeed(pcm: string) {
-      if (broken) return { ok: false, error: broken };
-      try {
-        const r = await w.request({ op: 'feed', pcm });
-        if (r.ok === true && typeof r.partial === 'string') lastPartial = r.partial;
-        return r;
-      } catch (err) {
-        broken = errText(err);
-        return { ok: false, error: broken };
-      }
-    },
-    async streamStop() {
-      if (broken) return { ok: false, error: broken, final: lastPartial };
-      try {
-        const r = await w.request({ op: 'stop' });
-        return r.ok === true ? r : { ...r, final: lastPartial };
-      } catch (err) {
-        return { ok: false, error: errText(err), final: lastPartial };
-      }
-    },
-    shutdown() {
-      w.close();
-    },
-  };
+  return liveTranscriberOver((msg) => w.request(msg), () => w.close());
 }
 
 export function createFileTranscriber(opts: SpeechModuleOptions): FileTranscriber {
   const s = setup(opts);
   const w = worker(s, opts);
-  return {
-    async transcribe(file: string) {
-      try {
-        return await w.request({ op: 'file', path: path.resolve(file), ffmpeg: s.ffmpeg });
-      } catch (err) {
-        return { ok: false, error: errText(err) };
-      }
-    },
-    shutdown() {
-      w.close();
-    },
-  };
+  return fileTranscriberOver((msg) => w.request({ ...msg, path: path.resolve(String(msg.path)) }), () => w.close(), { ffmpeg: s.ffmpeg });
 }
