@@ -7,6 +7,11 @@
 //   first contentful paint (the first sign-in spawns the engine and passes the member gate);
 // - the bare browser: spawning the same Chromium with the host's switches on a fresh profile to
 //   the first contentful paint of a page holding one character.
+// A timeline of the median round shows where the time goes: the core process's start, the
+// browser's launch, its profile and DevTools endpoint, the keeper page, the login page's
+// navigation, scripts, fonts and paint; after the click, the sign-in requests, the engine's start
+// (its process until its ports answer) and the main page. The goal rows compare the client's own
+// part with the bare browser of the same run.
 // Paint times are read in the page (performance.timeOrigin + the paint entry), so the test's own
 // DevTools connection adds nothing to them; wall clocks of one machine compare across processes.
 // Each round ends npm start as Ctrl+C does (SIGINT to its process group) and times it until the
@@ -15,7 +20,7 @@
 // alone, without another npm start.
 // Run: node --import tsx bench/start.bench.ts [--rounds N]
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -25,6 +30,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { browserArgs } from '../src/host/chromium/browser-process.ts';
 import { chromiumPath } from '../test/helpers/screen-page.ts';
+import { processes, type Proc } from './procs.ts';
 import { median } from './stats.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -35,7 +41,7 @@ const ORIGIN = 'https://quenlix.local';
 
 /** Wall-clock time in ms with sub-millisecond resolution, comparable across processes. */
 const now = () => performance.timeOrigin + performance.now();
-const ms = (v: number) => `${v.toFixed(0).padStart(7)} ms`;
+const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(0).padStart(7)} ms` : '      —   ');
 const delay = (t: number) => new Promise((r) => setTimeout(r, t));
 
 function listening(port: number): Promise<boolean> {
@@ -68,17 +74,34 @@ const FIRST_PAINT = `new Promise((resolve) => {
 
 /** Processes whose command line names this folder (the client and its browser). */
 function processesOn(folder: string): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(folder) && !readFileSync(`/proc/${entry}/stat`, 'utf8').includes(') Z ')) found.push(Number(entry));
-    } catch {
-      // Ended while being read.
-    }
-  }
-  return found;
+  return processes()
+    .filter((p) => p.cmd.includes(folder))
+    .map((p) => p.pid);
 }
+
+/** Removes a profile once nothing runs on it any more (a browser's helpers outlive it briefly). */
+async function removeProfile(folder: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (processesOn(folder).length && Date.now() < deadline) await delay(20);
+  await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}
+
+// What a page loaded and when: its navigation, each resource, as wall clock.
+const PAGE_LOADS = `(() => {
+  const o = performance.timeOrigin;
+  const nav = performance.getEntriesByType('navigation')[0];
+  const res = performance.getEntriesByType('resource').map((r) => ({ name: r.name, start: o + r.startTime, end: o + r.responseEnd, bytes: r.encodedBodySize || r.decodedBodySize || 0 }));
+  return { origin: o, responseEnd: nav ? o + nav.responseEnd : NaN, loaded: nav && nav.loadEventEnd ? o + nav.loadEventEnd : NaN, res };
+})()`;
+
+interface PageLoads {
+  origin: number;
+  responseEnd: number;
+  loaded: number;
+  res: { name: string; start: number; end: number; bytes: number }[];
+}
+
+const pageLoads = (page: Page) => page.evaluate(PAGE_LOADS) as Promise<PageLoads>;
 
 /** The page's first contentful paint as wall-clock time. */
 function firstPaint(page: Page): Promise<number> {
@@ -112,6 +135,35 @@ interface Round {
   loginPainted: number;
   mainPainted: number;
   stopped: number;
+  /** Core process start → login painted. */
+  clientLogin: number;
+  /** Of the click → main painted: the sign-in requests to the services, and the engine's start. */
+  services: number;
+  engine: number;
+  /** Moments since npm start was spawned, in order. */
+  timeline: [string, number][];
+}
+
+/** Watches the process table through a round, keeping the first sight of each process. */
+function watchProcesses(): { seen: Map<number, Proc>; stop(): void } {
+  const seen = new Map<number, Proc>();
+  const timer = setInterval(() => {
+    for (const p of processes()) if (!seen.has(p.pid)) seen.set(p.pid, p);
+  }, 5);
+  return { seen, stop: () => clearInterval(timer) };
+}
+
+/** Resources whose address matches, as one busy span (sum of their durations, overlaps merged). */
+function busySpan(res: PageLoads['res'], match: (name: string) => boolean): number {
+  const spans = res.filter((r) => match(r.name)).sort((a, b) => a.start - b.start);
+  let total = 0;
+  let end = -Infinity;
+  for (const r of spans) {
+    const from = Math.max(r.start, end);
+    if (r.end > from) total += r.end - from;
+    end = Math.max(end, r.end);
+  }
+  return total;
 }
 
 async function npmStartRound(): Promise<Round> {
@@ -120,7 +172,8 @@ async function npmStartRound(): Promise<Round> {
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   const t0 = now();
-  const child: ChildProcess = spawn('npm', ['start', '--', '--headless', '--user-data-dir', userDataDir], {
+  // The host talks to its browser over a pipe; the test-only flag opens a port for the bench.
+  const child: ChildProcess = spawn('npm', ['start', '--', '--headless', '--test-debugging-port', '--user-data-dir', userDataDir], {
     cwd: root,
     env,
     detached: true,
@@ -131,6 +184,7 @@ async function npmStartRound(): Promise<Round> {
   child.stdout?.setEncoding('utf8').on('data', (d: string) => {
     out += d;
     if (!marks.has('stack') && out.includes('[stack] ready')) marks.set('stack', now());
+    if (!marks.has('client') && out.includes('[start] the client starts')) marks.set('client', now());
   });
   let err = '';
   child.stderr?.setEncoding('utf8').on('data', (d: string) => void (err += d));
@@ -138,10 +192,37 @@ async function npmStartRound(): Promise<Round> {
   const alive = () => child.exitCode === null && child.signalCode === null;
 
   let browser: Browser | null = null;
+  const watch = watchProcesses();
   try {
-    browser = await chromium.connectOverCDP(await devToolsEndpoint(path.join(userDataDir, 'browser-profile'), alive));
+    const profileDir = path.join(userDataDir, 'browser-profile');
+    browser = await chromium.connectOverCDP(await devToolsEndpoint(profileDir, alive));
     const login = await pageAt(browser, screenPage('login'));
-    const loginPainted = (await firstPaint(login)) - t0;
+    const loginPaint = await firstPaint(login);
+    const loginPainted = loginPaint - t0;
+    const loginLoads = await pageLoads(login);
+    const keeper = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/__host/keeper'));
+    const keeperLoads = keeper ? await pageLoads(keeper) : null;
+    const procs = [...watch.seen.values()];
+    const core = procs.find((p) => p.cmd.includes('dist/core/main.mjs') && p.cmd.includes(userDataDir));
+    const browserProc = procs.find((p) => p.cmd.includes(`--user-data-dir=${profileDir}`) && !p.cmd.includes('--type='));
+    const handOver = marks.get('client');
+    const portFile = statSync(path.join(profileDir, 'DevToolsActivePort'), { throwIfNoEntry: false });
+    const fonts = loginLoads.res.filter((r) => /\.(woff2?|ttf|otf)(\?|$)/.test(r.name));
+    const scripts = loginLoads.res.filter((r) => /\.(js|css)(\?|$)/.test(r.name));
+    const timeline: [string, number][] = [
+      ['stand-ins ready', (marks.get('stack') ?? NaN) - t0],
+      ['npm start hands over to the client', (handOver ?? NaN) - t0],
+      ['core process started', (core?.startedAt ?? NaN) - t0],
+      ['browser process started', (browserProc?.startedAt ?? NaN) - t0],
+      ['browser endpoint written (profile ready)', (portFile?.mtimeMs ?? NaN) - t0],
+      ['keeper page navigated', (keeperLoads?.origin ?? NaN) - t0],
+      ['keeper page loaded', (keeperLoads?.loaded ?? NaN) - t0],
+      ['login page navigated', loginLoads.origin - t0],
+      ['login page document received', loginLoads.responseEnd - t0],
+      [`login scripts and styles received (${scripts.length}, ${(scripts.reduce((a, r) => a + r.bytes, 0) / 1024).toFixed(0)} KiB)`, (scripts.length ? Math.max(...scripts.map((r) => r.end)) : NaN) - t0],
+      [`login fonts received (${fonts.length}, ${(fonts.reduce((a, r) => a + r.bytes, 0) / 1024).toFixed(0)} KiB)`, fonts.length ? Math.max(...fonts.map((r) => r.end)) - t0 : NaN],
+      ['login painted', loginPainted],
+    ];
 
     await login.waitForSelector('#account');
     await login.fill('#account', '13800000001');
@@ -150,11 +231,39 @@ async function npmStartRound(): Promise<Round> {
       const w = window as unknown as { __benchClick?: number };
       document.querySelector('button.submit')?.addEventListener('click', (e) => (w.__benchClick = performance.timeOrigin + e.timeStamp), { capture: true, once: true });
     });
+    // The sign-in requests to the services, seen from the browser (the pages may be gone by the end).
+    const serviceCalls: { name: string; start: number; end: number; bytes: number }[] = [];
+    const toServices = (name: string) => /https?:\/\/127\.0\.0\.1:(3082|8081)\//.test(name);
+    login.context().on('requestfinished', (request) => {
+      const t = request.timing();
+      if (toServices(request.url())) serviceCalls.push({ name: request.url(), start: t.startTime, end: t.startTime + t.responseEnd, bytes: 0 });
+    });
+    const engineWatch = (async () => {
+      while (!(marks.has('engine') || !alive())) {
+        if ((await listening(3092)) && (await listening(3093))) marks.set('engine', now());
+        else await delay(5);
+      }
+    })();
     await login.click('button.submit');
     const clicked = (await login.evaluate(() => (window as unknown as { __benchClick?: number }).__benchClick)) as number;
     const main = await pageAt(browser, screenPage('main'));
-    const mainPainted = (await firstPaint(main)) - clicked;
+    const mainPaint = await firstPaint(main);
+    const mainPainted = mainPaint - clicked;
     await main.waitForSelector('.cv-input');
+    await Promise.race([engineWatch, delay(5000)]);
+    const mainLoads = await pageLoads(main);
+    const services = busySpan(serviceCalls.filter((r) => r.start >= clicked - 5 && r.end <= mainPaint), toServices);
+    // The engine: from its process's start until both its ports answer (polled as it comes up).
+    const engineStart = [...watch.seen.values()].find((p) => p.cmd.includes('dev/mesh') && p.startedAt >= clicked - 20);
+    const engineUp = marks.get('engine') ?? NaN;
+    const engine = engineStart ? engineUp - engineStart.startedAt : 0;
+    timeline.push(
+      ['"登 录" clicked', clicked - t0],
+      ['engine process started', (engineStart?.startedAt ?? NaN) - t0],
+      ['engine ports answer', engineUp - t0],
+      ['main page navigated', mainLoads.origin - t0],
+      ['main painted', mainPaint - t0],
+    );
 
     await browser.close();
     browser = null;
@@ -170,10 +279,15 @@ async function npmStartRound(): Promise<Round> {
       loginPainted,
       mainPainted,
       stopped,
+      clientLogin: loginPaint - (core?.startedAt ?? NaN),
+      services,
+      engine,
+      timeline,
     };
   } catch (e) {
     throw new Error(`${e instanceof Error ? e.message : String(e)}\n--- npm start output ---\n${out}\n${err}`);
   } finally {
+    watch.stop();
     await browser?.close().catch(() => undefined);
     if (alive()) {
       // As Ctrl+C, so that npm start still stops what it started; a kill would leave its children.
@@ -181,7 +295,7 @@ async function npmStartRound(): Promise<Round> {
       await Promise.race([exited, delay(20_000)]);
       if (alive()) process.kill(-(child.pid as number), 'SIGKILL');
     }
-    await rm(userDataDir, { recursive: true, force: true });
+    await removeProfile(userDataDir);
   }
 }
 
@@ -199,22 +313,40 @@ async function bareRound(): Promise<number> {
   } finally {
     child.kill('SIGKILL');
     await exited;
-    await rm(profileDir, { recursive: true, force: true });
+    await removeProfile(profileDir);
   }
 }
 
-await portsFree(0);
+// Another npm start (or a test on the default ports) may hold them for a while: wait for it.
+const PORTS_WAIT_MS = 5 * 60_000;
+if (!(await portsFree(0).then(() => true, () => false))) {
+  console.log(`[bench] a default port is taken; waiting up to ${PORTS_WAIT_MS / 60_000} min for it to be freed`);
+  await portsFree(PORTS_WAIT_MS);
+}
 const rounds: Round[] = [];
 const bare: number[] = [];
 for (let i = 0; i < ROUNDS; i++) {
   rounds.push(await npmStartRound());
   bare.push(await bareRound());
 }
-const m = (key: keyof Round) => median(rounds.map((r) => r[key]));
+type Figure = 'stackReady' | 'loginPainted' | 'mainPainted' | 'stopped' | 'clientLogin' | 'services' | 'engine';
+const m = (key: Figure) => median(rounds.map((r) => r[key]));
+const bareMs = median(bare);
+const clientMain = (r: Round) => r.mainPainted - r.services - r.engine;
+const byLogin = [...rounds].sort((a, b) => a.loginPainted - b.loginPainted);
+const middle = byLogin[Math.floor((byLogin.length - 1) / 2)] as Round;
+console.log(`[bench] timeline of the median round (ms since npm start was spawned):`);
+for (const [what, at] of middle.timeline) console.log(`[bench]   ${ms(at)}  ${what}`);
 console.log(`[bench] ${ROUNDS} rounds (headless, fresh user-data folder each), medians:`);
 console.log(`[bench] npm start → stand-ins ready              ${ms(m('stackReady'))}`);
 console.log(`[bench] npm start → login window painted         ${ms(m('loginPainted'))}`);
+console.log(`[bench] core process start → login painted       ${ms(m('clientLogin'))}`);
 console.log(`[bench] "登 录" → main window painted             ${ms(m('mainPainted'))}`);
+console.log(`[bench]   of it the engine's start                ${ms(m('engine'))}`);
+console.log(`[bench]   of it the services' answers             ${ms(m('services'))}`);
+console.log(`[bench]   of it the client's own part             ${ms(median(rounds.map(clientMain)))}`);
 console.log(`[bench] Ctrl+C → all stopped, ports free         ${ms(m('stopped'))}`);
-console.log(`[bench] bare browser → empty page painted        ${ms(median(bare))}`);
-console.log(`[bench] ratio login painted / bare browser: ${(m('loginPainted') / median(bare)).toFixed(2)}`);
+console.log(`[bench] bare browser → empty page painted        ${ms(bareMs)}`);
+console.log(`[bench] goal: client's own start / bare browser paint: ${(m('clientLogin') / bareMs).toFixed(2)} (≤ 1.5)`);
+console.log(`[bench] goal: client's own part of "登 录" → main painted: ${median(rounds.map(clientMain)).toFixed(0)} ms (≤ 300 ms beyond engine and services)`);
+console.log(`[bench] ratio npm start → login painted / bare browser: ${(m('loginPainted') / bareMs).toFixed(2)}`);

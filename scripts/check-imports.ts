@@ -1,8 +1,8 @@
-// Fails (exit 1) when an import breaks the layer table in docs/architecture.md.
+// Fails (exit 1) when an import breaks the layer table in docs/architecture.md or closes a cycle.
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { checkSources } from './import-layers.ts';
+import { checkSources, findCycles } from './import-layers.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -22,8 +22,10 @@ export async function runImportCheck(): Promise<number> {
   for (const f of files) sources.set(path.relative(root, f).split(path.sep).join('/'), await readFile(f, 'utf8'));
   const bad = checkSources(sources);
   for (const v of bad) console.error(`[imports] ${v.file}: '${v.specifier}' — ${v.why} (see docs/architecture.md)`);
-  if (bad.length === 0) console.log(`[imports] ${sources.size} files follow the layer table`);
-  return bad.length;
+  const cycles = findCycles(sources);
+  for (const c of cycles) console.error(`[imports] import cycle: ${c.join(' → ')}`);
+  if (bad.length === 0 && cycles.length === 0) console.log(`[imports] ${sources.size} files follow the layer table, without import cycles`);
+  return bad.length + cycles.length;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

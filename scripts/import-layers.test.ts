@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { checkImport, checkSources, importsOf } from './import-layers.ts';
+import { checkImport, checkSources, findCycles, importsOf } from './import-layers.ts';
 
 describe('import direction', () => {
   it.each([
     ['src/screens/main/main.ts', '../../core/config.ts', 'screens must not import core code'],
     ['src/screens/main/main.ts', '../login/form.ts', 'a screen must not import another screen'],
     ['src/screens/login/main.ts', 'node:fs', 'screens run in the browser'],
+    ['src/screens/login/main.ts', 'vm', 'screens run in the browser'],
+    ['src/screens/main/main.ts', 'perf_hooks', 'screens run in the browser'],
+    ['src/screens/main/main.ts', 'fs/promises', 'screens run in the browser'],
+    ['src/common/records.ts', 'v8', 'side-free code must not use Node APIs'],
     ['src/brain/prompt-turns.ts', '../host/fake/fake-host.ts', 'only the entry point picks a host implementation'],
     ['src/windows/main-window.ts', '../host/chromium/index.ts', 'only the entry point picks a host implementation'],
     ['src/core/config.ts', '../brain/engine-session.ts', 'layer platform (1) must not import layer brain (2)'],
@@ -55,5 +59,23 @@ describe('import direction', () => {
     );
     expect(bad).toHaveLength(1);
     expect(bad[0]?.file).toBe('src/screens/main/main.ts');
+  });
+
+  it('finds an import cycle, also one closed by a re-export or a type import, and nothing else', () => {
+    const sources = new Map([
+      ['src/brain/a.ts', "import { b } from './b.ts';\nimport { c } from './c.ts';"],
+      ['src/brain/b.ts', "export { a } from './a.ts';"],
+      ['src/brain/c.ts', "import type { D } from './d.ts';"],
+      ['src/brain/d.ts', "import type { C } from './c.ts';"],
+      ['src/brain/e.ts', "import { a } from './a.ts';"],
+      ['src/brain/e.test.ts', "import { e } from './e.ts';"],
+    ]);
+    expect(findCycles(sources)).toEqual([
+      ['src/brain/a.ts', 'src/brain/b.ts', 'src/brain/a.ts'],
+      ['src/brain/c.ts', 'src/brain/d.ts', 'src/brain/c.ts'],
+    ]);
+    sources.delete('src/brain/b.ts');
+    sources.set('src/brain/d.ts', '');
+    expect(findCycles(sources)).toEqual([]);
   });
 });

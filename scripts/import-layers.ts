@@ -1,5 +1,6 @@
 // The layer table of the client and the rule that checks every import against it.
 // Pure: it works on paths and source texts, so its test needs no files.
+import { isBuiltin } from 'node:module';
 import path from 'node:path/posix';
 
 export type Layer =
@@ -15,7 +16,7 @@ export type Layer =
   | 'free';
 
 /** Start-up modules of src/core (layer 4); every other src/core module is platform (layer 1). */
-export const CORE_STARTUP_FILES = ['src/core/start-up.ts', 'src/core/boot.ts', 'src/core/ready.ts'];
+export const CORE_STARTUP_FILES = ['src/core/start-up.ts', 'src/core/boot.ts', 'src/core/ready.ts', 'src/core/client-wiring.ts'];
 
 const RANK: Partial<Record<Layer, number>> = {
   common: 0,
@@ -25,11 +26,6 @@ const RANK: Partial<Record<Layer, number>> = {
   features: 3,
   startup: 4,
 };
-
-const NODE_BUILTINS = new Set([
-  'assert', 'buffer', 'child_process', 'crypto', 'dns', 'events', 'fs', 'http', 'https', 'net', 'os',
-  'path', 'process', 'readline', 'stream', 'timers', 'tls', 'url', 'util', 'worker_threads', 'zlib',
-]);
 
 export function isTestFile(file: string): boolean {
   return /\.test\.ts$/.test(file) || file.startsWith('test/') || file.startsWith('bench/') || file.startsWith('scripts/');
@@ -84,8 +80,7 @@ export interface Violation {
 export function checkImport(file: string, specifier: string): string | null {
   const from = layerOf(file);
   const isRelative = specifier.startsWith('.');
-  const bare = specifier.replace(/^node:/, '').split('/')[0] as string;
-  const isNode = specifier.startsWith('node:') || NODE_BUILTINS.has(bare);
+  const isNode = isBuiltin(specifier);
 
   if (!isRelative) {
     if ((from === 'common' || from === 'host-interface') && !specifier.startsWith('.')) {
@@ -136,4 +131,36 @@ export function checkSources(sources: Map<string, string>): Violation[] {
     }
   }
   return out;
+}
+
+/**
+ * The import cycles among the product's modules (src/, tests left out), each as the list of files
+ * around it, starting and ending with the same file. Type-only imports count too: a cycle of
+ * types still ties two modules together.
+ */
+export function findCycles(sources: Map<string, string>): string[][] {
+  const edges = new Map<string, string[]>();
+  for (const [file, text] of sources) {
+    if (!file.startsWith('src/') || isTestFile(file)) continue;
+    const targets = importsOf(text)
+      .filter((s) => s.startsWith('.'))
+      .map((s) => resolveRelative(file, s))
+      .filter((t) => sources.has(t));
+    edges.set(file, targets);
+  }
+  const cycles: string[][] = [];
+  const state = new Map<string, 'open' | 'done'>();
+  const stack: string[] = [];
+  const visit = (file: string): void => {
+    state.set(file, 'open');
+    stack.push(file);
+    for (const next of edges.get(file) ?? []) {
+      if (state.get(next) === 'open') cycles.push([...stack.slice(stack.indexOf(next)), next]);
+      else if (!state.has(next)) visit(next);
+    }
+    stack.pop();
+    state.set(file, 'done');
+  };
+  for (const file of [...edges.keys()].sort()) if (!state.has(file)) visit(file);
+  return cycles;
 }

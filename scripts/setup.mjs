@@ -13,6 +13,15 @@ function run(cmd, args, opts = {}) {
   return r.status ?? 1;
 }
 
+/** As root on Debian, installs one package (updating the lists once if the first try fails); false otherwise. */
+function installDebianPackage(name) {
+  if (process.getuid?.() !== 0 || !existsSync('/usr/bin/apt-get')) return false;
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (run('apt-get', ['install', '-y', '--no-install-recommends', name], { env }) === 0) return true;
+  run('apt-get', ['update'], { env });
+  return run('apt-get', ['install', '-y', '--no-install-recommends', name], { env }) === 0;
+}
+
 /** Installs npm packages when node_modules is missing or older than the lock file. */
 export function ensurePackages() {
   const lock = path.join(root, 'package-lock.json');
@@ -57,13 +66,8 @@ export function findChromium() {
 export function ensureChromium() {
   let found = findChromium();
   if (found) return found;
-  if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
-    console.log('[setup] no Chromium-family browser found; installing Debian chromium…');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    if (run('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], { env }) !== 0) {
-      run('apt-get', ['update'], { env });
-      run('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], { env });
-    }
+  console.log('[setup] no Chromium-family browser found; installing Debian chromium when possible…');
+  if (installDebianPackage('chromium')) {
     found = findChromium();
     if (found) return found;
   }
@@ -81,17 +85,24 @@ export function ensureChromium() {
 export function ensureVirtualDisplay() {
   const xvfb = '/usr/bin/Xvfb';
   if (existsSync(xvfb)) return true;
-  if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
-    console.log('[setup] installing Debian xvfb for the tests of app windows on a display…');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    if (run('apt-get', ['install', '-y', '--no-install-recommends', 'xvfb'], { env }) !== 0) {
-      run('apt-get', ['update'], { env });
-      run('apt-get', ['install', '-y', '--no-install-recommends', 'xvfb'], { env });
-    }
-    if (existsSync(xvfb)) return true;
-  }
+  console.log('[setup] installing Debian xvfb for the tests of app windows on a display, when possible…');
+  if (installDebianPackage('xvfb') && existsSync(xvfb)) return true;
   console.log('[setup] no Xvfb (Debian: apt-get install xvfb): the tests of app windows on a display are skipped');
   return false;
+}
+
+/**
+ * The tests check the written Word documents with Python's own ZIP reader, an implementation
+ * independent of ours. As root, Debian's python3 is installed when missing; otherwise this stops
+ * with what to install.
+ */
+export function ensurePython() {
+  const found = () => spawnSync('python3', ['--version'], { stdio: 'ignore' }).status === 0;
+  if (found()) return;
+  console.log('[setup] installing Debian python3 for the ZIP checks of the Word documents…');
+  if (installDebianPackage('python3') && found()) return;
+  console.error('[setup] no python3 (Debian: sudo apt-get install python3): the Word document checks need it');
+  process.exit(1);
 }
 
 /** Debian packages the speech-recognition tests use: the English recogniser, a voice, converters. */
@@ -110,16 +121,8 @@ function speechToolsPresent() {
  */
 export function ensureSpeechTools() {
   if (speechToolsPresent()) return true;
-  if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
-    console.log(`[setup] installing Debian ${SPEECH_PACKAGES.join(', ')} for the speech-recognition tests…`);
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    const args = ['install', '-y', '--no-install-recommends', ...SPEECH_PACKAGES];
-    if (run('apt-get', args, { env }) !== 0) {
-      run('apt-get', ['update'], { env });
-      run('apt-get', args, { env });
-    }
-    if (speechToolsPresent()) return true;
-  }
+  console.log(`[setup] installing Debian ${SPEECH_PACKAGES.join(', ')} for the speech-recognition tests, when possible…`);
+  if (SPEECH_PACKAGES.every((name) => installDebianPackage(name)) && speechToolsPresent()) return true;
   console.log(`[setup] no speech tools (Debian: apt-get install ${SPEECH_PACKAGES.join(' ')}): the speech-recognition tests are skipped`);
   return false;
 }

@@ -1,15 +1,18 @@
-// `npm start`: set-up, screen build, the development stand-ins, then the client in the local form.
+// `npm start`: set-up, the screen and core builds beside the development stand-ins, then the client
+// (the bundled core, dist/core/main.mjs) in the local form.
 // Ctrl+C (or SIGTERM) stops the client first — it ends its engine and browser itself — then the
 // stand-ins; whatever is left of either process group after a grace period is killed, so nothing
 // is left behind. Plain JavaScript so it runs before node_modules exists.
 //
 //   npm start [-- --screenshots <dir>] [--headless] [--user-data-dir <dir>] [other client flags]
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { CORE_NODE_FLAGS } from './core-flags.mjs';
 import { ensureChromium, ensurePackages, root } from './setup.mjs';
 
 const GRACE_MS = 8000;
+const CORE_BUNDLE = path.join(root, 'dist', 'core', 'main.mjs');
 const say = (line) => process.stdout.write(`[start] ${line}\n`);
 
 function parseArgs(argv) {
@@ -47,7 +50,7 @@ function missingPieces() {
 
 /** Starts a child in a process group of its own, so Ctrl+C reaches only this script. */
 function startChild(name, args, opts = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+  const child = spawn(process.execPath, opts.nodeArgs ?? ['--import', 'tsx', ...args], {
     cwd: root,
     env: process.env,
     detached: true,
@@ -83,6 +86,15 @@ async function stopChild(child) {
   killGroup(child, 'SIGKILL');
 }
 
+/** Runs one build script to its end; rejects naming it when it fails. */
+function runBuild(what, script) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: root, stdio: 'inherit' });
+    child.once('error', (err) => reject(new Error(`${what} did not start: ${err.message}`)));
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${what} failed`))));
+  });
+}
+
 /** Waits for the stack's ready line while passing its output on; rejects when it exits first. */
 function stackReady(child) {
   return new Promise((resolve, reject) => {
@@ -110,12 +122,6 @@ async function main() {
     if (missing.some(([file]) => file !== 'dev/mesh/apps/cli/src/bin.ts')) process.exit(1);
   }
 
-  const build = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build-screens.ts'], { cwd: root, stdio: 'inherit' });
-  if (build.status !== 0) {
-    console.error('[start] the screen build failed');
-    process.exit(1);
-  }
-
   const noDisplay = process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
   if (noDisplay && !args.headless) {
     say('no display (DISPLAY is not set): the browser runs headless; use --screenshots <dir> to see the windows');
@@ -137,9 +143,14 @@ async function main() {
   process.on('SIGTERM', () => void stopAll(0));
   process.on('SIGHUP', () => void stopAll(0));
 
+  // The builds and the stand-ins start together; the client waits for all three.
   stack = startChild('stand-ins', ['dev/stack.ts'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const built = Promise.all([
+    runBuild('the screen build', 'scripts/build-screens.ts'),
+    runBuild('the core build', 'scripts/build-core.ts'),
+  ]);
   try {
-    await stackReady(stack);
+    await Promise.all([stackReady(stack), built]);
   } catch (err) {
     console.error(`[start] ${err.message}`);
     await stopAll(1);
@@ -154,7 +165,8 @@ async function main() {
   if (args.screenshots) say(`  screenshots        ${args.screenshots} (one per window when it shows)`);
   say('sign in with a demo account above (for example 13800000001 / demo1234). Press Ctrl+C to stop everything.');
 
-  client = startChild('client', ['src/main.ts', '--browser', browser, ...args.clientArgs]);
+  // The bundled core: plain JavaScript, with its source map for the stack traces.
+  client = startChild('client', [], { nodeArgs: [...CORE_NODE_FLAGS, CORE_BUNDLE, '--browser', browser, ...args.clientArgs] });
   const code = await client.exitedPromise;
   if (!stopping) {
     say(`the client ended (exit code ${code})`);

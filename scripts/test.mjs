@@ -1,10 +1,11 @@
 // `npm test`: set-up, typecheck, import-direction check, screen build, then every test project.
 import { spawnSync } from 'node:child_process';
-import { ensureChromium, ensurePackages, ensureSpeechTools, ensureVirtualDisplay, root } from './setup.mjs';
+import { ensureChromium, ensurePackages, ensurePython, ensureSpeechTools, ensureVirtualDisplay, root } from './setup.mjs';
 
 ensurePackages();
 process.env.CHROMIUM_PATH = ensureChromium();
 ensureVirtualDisplay();
+ensurePython();
 ensureSpeechTools();
 
 const steps = [

@@ -1,5 +1,6 @@
 // The entry point: reads the flags, creates the host, and starts the core with the features wired
-// in. Run in development as `node --import tsx src/main.ts [flags]`.
+// in by the composition root (src/core/client-wiring.ts). Run in development as
+// `node --import tsx src/main.ts [flags]`.
 //
 // Flags:
 //   --user-data-dir <dir>   user-data folder (default: packaged "Quenlix Agent" in the per-user
@@ -11,27 +12,20 @@
 //   --app-dir <dir>         the app folder (.env, config.json, assets, dist/screens)
 //   --mesh-root <dir>       the engine checkout to spawn (default: dev/mesh of this repository)
 //   --asr-root <dir>        the folder of the speech-recognition modules (default: <app folder>/asr)
-//   --fake-microphone <wav> test only: the browser's microphone plays this WAV file
+//   --fake-microphone <wav> tests only: the browser's microphone plays this WAV file
+//   --test-debugging-port   tests only: the browser also opens a loopback DevTools port
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { ACCESS_OPERATIONS, OPERATIONS } from './common/bridge-catalogue.ts';
-import { createBrainBridge, registerChatHandlers, registerLoginCredsHandler, type BrainBridge } from './brain/brain-bridge.ts';
-import { registerAppSettingsHandlers } from './core/app-settings.ts';
-import { registerBasicHandlers } from './core/basic-handlers.ts';
-import { startClient, type ClientContext, type ClientFeatures } from './core/start-up.ts';
-import { registerWindowControl } from './core/window-state.ts';
-import { exportDoc } from './docs/document-export.ts';
+import { wireFeatures } from './core/client-wiring.ts';
+import { startClient } from './core/start-up.ts';
 import { createChromiumHost } from './host/chromium/index.ts';
 import { createFakeHost } from './host/fake/index.ts';
 import type { Host } from './host/types.ts';
-import { sessionKicked } from './login/kick-check.ts';
-import { createLoginWindowController } from './login/login-window.ts';
-import { createMainWindowController, registerMainWindowHandlers } from './windows/main-window.ts';
 import { errorText } from './common/error-text.ts';
-import { registerMeetingHandlers } from './meetings/meeting-handlers.ts';
-import { speechFeatures } from './meetings/speech-features.ts';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -45,18 +39,35 @@ export interface Flags {
   meshRoot: string | null;
   /** The speech-recognition modules' folder (default: the app folder's asr). */
   asrRoot: string | null;
-  /** Test only: a WAV file the browser's fake microphone plays. */
+  /** Tests only: a WAV file the browser's fake microphone plays. */
   fakeMicrophone: string | null;
   /** The platform address the engine's plugin calls (default: the fixed loopback one). */
   enginePlatformUrl: string | null;
   /** The engine's plugin and model service ports (default 3092 and 3093; 0 lets the engine pick). */
   enginePorts: { plugin: number; admin: number } | null;
+  /** Tests that drive the client from outside: the browser also listens on a loopback DevTools port. */
+  testDebuggingPort: boolean;
 }
 
 export const USAGE =
   'usage: node --import tsx src/main.ts [--user-data-dir <dir>] [--host chromium|fake] [--browser <path>] ' +
   '[--headless] [--screenshots <dir>] [--app-dir <dir>] [--mesh-root <dir>] [--asr-root <dir>] [--fake-microphone <wav>] ' +
-  '[--engine-platform-url <url>] [--engine-ports <plugin>,<admin>]';
+  '[--engine-platform-url <url>] [--engine-ports <plugin>,<admin>] [--test-debugging-port]';
+
+const FLAG_OPTIONS = {
+  'user-data-dir': { type: 'string' },
+  host: { type: 'string' },
+  browser: { type: 'string' },
+  headless: { type: 'boolean' },
+  screenshots: { type: 'string' },
+  'app-dir': { type: 'string' },
+  'mesh-root': { type: 'string' },
+  'asr-root': { type: 'string' },
+  'fake-microphone': { type: 'string' },
+  'engine-platform-url': { type: 'string' },
+  'engine-ports': { type: 'string' },
+  'test-debugging-port': { type: 'boolean' },
+} as const satisfies ParseArgsConfig['options'];
 
 /** Reads the command line; throws an Error naming the bad flag. */
 export function parseFlags(argv: string[], env: NodeJS.ProcessEnv = process.env): Flags {
@@ -72,50 +83,56 @@ export function parseFlags(argv: string[], env: NodeJS.ProcessEnv = process.env)
     fakeMicrophone: null,
     enginePlatformUrl: null,
     enginePorts: null,
+    testDebuggingPort: false,
   };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] as string;
-    const [name, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+  // Not strict: the tokens are checked here, so each refusal names the flag in our own words.
+  const { tokens } = parseArgs({ args: argv, options: FLAG_OPTIONS, strict: false, allowPositionals: true, tokens: true });
+  for (const token of tokens) {
+    if (token.kind === 'positional') throw new Error(`unknown flag ${token.value}`);
+    if (token.kind !== 'option') continue;
+    if (!Object.hasOwn(FLAG_OPTIONS, token.name)) throw new Error(`unknown flag ${token.rawName}`);
+    const name = token.rawName;
     const value = (): string => {
-      const v = inline ?? argv[++i];
-      if (v === undefined || v === '' || (inline === undefined && v.startsWith('--'))) throw new Error(`${name} needs a value`);
+      const v = token.value;
+      // A flag followed by another flag was given no value.
+      if (v === undefined || v === '' || (!token.inlineValue && v.startsWith('--'))) throw new Error(`${name} needs a value`);
       return v;
     };
-    switch (name) {
-      case '--user-data-dir':
+    switch (token.name as keyof typeof FLAG_OPTIONS) {
+      case 'user-data-dir':
         flags.userDataDir = path.resolve(value());
         break;
-      case '--host': {
+      case 'host': {
         const v = value();
         if (v !== 'chromium' && v !== 'fake') throw new Error(`--host must be chromium or fake, not ${v}`);
         flags.host = v;
         break;
       }
-      case '--browser':
+      case 'browser':
         flags.browser = path.resolve(value());
         break;
-      case '--headless':
+      case 'headless':
         flags.headless = true;
         break;
-      case '--screenshots':
+      case 'screenshots':
         flags.screenshots = path.resolve(value());
         break;
-      case '--app-dir':
+      case 'app-dir':
         flags.appDir = path.resolve(value());
         break;
-      case '--mesh-root':
+      case 'mesh-root':
         flags.meshRoot = path.resolve(value());
         break;
-      case '--asr-root':
+      case 'asr-root':
         flags.asrRoot = path.resolve(value());
         break;
-      case '--fake-microphone':
+      case 'fake-microphone':
         flags.fakeMicrophone = path.resolve(value());
         break;
-      case '--engine-platform-url':
+      case 'engine-platform-url':
         flags.enginePlatformUrl = value();
         break;
-      case '--engine-ports': {
+      case 'engine-ports': {
         const v = value();
         const m = /^(\d{1,5}),(\d{1,5})$/.exec(v);
         const [plugin, admin] = m ? [Number(m[1]), Number(m[2])] : [NaN, NaN];
@@ -123,8 +140,9 @@ export function parseFlags(argv: string[], env: NodeJS.ProcessEnv = process.env)
         flags.enginePorts = { plugin, admin };
         break;
       }
-      default:
-        throw new Error(`unknown flag ${arg}`);
+      case 'test-debugging-port':
+        flags.testDebuggingPort = true;
+        break;
     }
   }
   if (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) flags.headless = true;
@@ -167,6 +185,7 @@ function createHost(flags: Flags): { host: Host; quitDone: Promise<void> | null 
     packaged: false,
     appDataDir: userAppDataDir(),
     ...(flags.screenshots ? { screenshotDir: flags.screenshots } : {}),
+    ...(flags.testDebuggingPort ? { testDebuggingPort: true } : {}),
     ...(flags.fakeMicrophone ? { fakeMicrophone: flags.fakeMicrophone } : {}),
     // The core ends the process itself once the engine and the lock are taken care of.
     onQuit: () => quitted(),
@@ -175,90 +194,8 @@ function createHost(flags: Flags): { host: Host; quitDone: Promise<void> | null 
   return { host, quitDone };
 }
 
-export interface WiringOptions {
-  /** The engine checkout to spawn (default: this repository's dev/mesh). */
-  meshRoot?: string | null;
-  /** The speech-recognition modules' folder (default: the app folder's asr). */
-  asrRoot?: string | null;
-  /** The engine's plugin and model service ports (default 3092 and 3093; 0 in tests). */
-  pluginPort?: number;
-  adminPort?: number;
-  /** The engine's home folder (default: beside the engine checkout, or tvk-home when packaged). */
-  engineHome?: string;
-  /** Where the engine's standard error goes (default: the core's). */
-  engineStderr?: (chunk: string) => void;
-  /**
-   * The management platform the engine's plugin calls. It is a fixed loopback address, not the
-   * configured platformApi; only tests with a platform on an ephemeral port change it.
-   */
-  enginePlatformUrl?: string | null;
-  log?: (line: string) => void;
-}
-
-/** The features of the client, wired to one another around the context (tests use it too). */
-export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): ClientFeatures {
-  const { host, state, paths, config, windowState } = ctx;
-  const log = opts.log ?? ((line: string) => console.error(line));
-
-  const brain: BrainBridge = createBrainBridge({
-    config,
-    packaged: ctx.packaged,
-    userDataDir: paths.userDataDir,
-    ...(opts.meshRoot ? { meshRoot: opts.meshRoot } : {}),
-    ...(opts.pluginPort !== undefined ? { pluginPort: opts.pluginPort } : {}),
-    ...(opts.adminPort !== undefined ? { adminPort: opts.adminPort } : {}),
-    ...(opts.engineHome ? { engineHome: opts.engineHome } : {}),
-    ...(opts.engineStderr ? { stderr: opts.engineStderr } : {}),
-    ...(opts.enginePlatformUrl ? { platformUrl: opts.enginePlatformUrl } : {}),
-    env: process.env,
-    log,
-  });
-
-  const login = createLoginWindowController({ host, state, paths, config, brain, windowState, log });
-  const main = createMainWindowController({
-    host,
-    state,
-    paths,
-    config,
-    brain,
-    windowState,
-    log,
-    links: { showLoginWindow: (cfg) => login.showLoginWindow(cfg), boot: () => ctx.boot() },
-  });
-
-  return {
-    handlers: [
-      (r) => registerMainWindowHandlers(r, main),
-      (r) => registerLoginCredsHandler(r, brain),
-      (r) => registerWindowControl(r, { windowState, state }),
-      (r) => registerBasicHandlers(r, { host, warn: log }),
-      (r) => registerAppSettingsHandlers(r, { host, userDataDir: paths.userDataDir, packaged: ctx.packaged }),
-      (r) => r.handle('exportDoc', (payload, sender) => exportDoc({ dialogs: host.dialogs }, sender.window, payload)),
-    ],
-    ...speechFeatures({
-      asrRoot: opts.asrRoot ?? path.join(ctx.paths.appDir, 'asr'),
-      userDataDir: paths.userDataDir,
-      config: () => config.effectiveConfig(),
-      log,
-    }),
-    laterHandlers: [
-      (r) =>
-        registerMeetingHandlers(r, {
-          userDataDir: paths.userDataDir,
-          summarizeBrain: (prompt) => brain.summarizeBrain(prompt),
-          openPath: (file) => host.shell.openPath(file),
-        }),
-      (r) => registerChatHandlers(r, { brain, state, sessionKicked: () => sessionKicked(brain), log }),
-    ],
-    showLoginWindow: (cfg) => login.showLoginWindow(cfg),
-    showChatPage: (who, tid, photo) => main.showChatPage(who, tid, photo),
-    createChatWindow: (cfg) => main.createChatWindow(cfg),
-    popToFront: (win) => main.popToFront(win),
-    shutdown: () => brain.shutdown(),
-  };
-}
-
-async function main(argv: string[]): Promise<void> {
+/** Runs the client with these command-line flags (the source entry below and the bundled core). */
+export async function main(argv: string[]): Promise<void> {
   let flags: Flags;
   try {
     flags = parseFlags(argv);

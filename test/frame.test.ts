@@ -439,16 +439,24 @@ describe('screenshots', () => {
     ['light', 'pro'],
     ['dark', 'lite'],
     ['light', 'lite'],
-  ])('%s %s', async (theme, mode) => {
+  ])('%s %s shows its theme, its mode and the pin', async (theme, mode) => {
     const s = await open(
       { who: '张伟·华东示范贸易有限公司', tid: 't-1001', platformApi: platform.url, theme, mode, apiBase: 'https://brain.test/gw/c-1' },
       { getAppSettings: () => ({ ...SETTINGS, theme, mode }) },
     );
     await s.page.waitForLoadState('networkidle');
     await s.emit('pinState', true);
+    // What the picture shows: this theme and mode, the pin on, the AI page in front.
+    const html = s.page.locator('html');
+    expect(await html.getAttribute('data-theme')).toBe(theme);
+    expect(await html.getAttribute('data-mode')).toBe(mode);
+    expect(await s.page.locator('.tb-pin').getAttribute('aria-pressed')).toBe('true');
+    expect(await visible(s.page, '.panel-ai')).toBe(true);
     await s.page.screenshot({ path: path.join(ARTIFACTS, `main-${theme}-${mode}.png`) });
     if (mode === 'pro') {
       await s.page.click('.rail-btn[data-page="tools"]');
+      expect(await visible(s.page, '.panel-placeholder[data-page="tools"]')).toBe(true);
+      expect(await visible(s.page, '.panel-ai')).toBe(false);
       await s.page.screenshot({ path: path.join(ARTIFACTS, `main-${theme}-placeholder.png`) });
     }
     await s.close();

@@ -187,6 +187,9 @@ describe('Chromium host windows and bridge', () => {
       window.open('http://127.0.0.1:9/ok');
     });
     await expect.poll(() => t.opened.slice(opened)).toEqual(['http://127.0.0.1:9/ok']);
+    // The refusals are logged by scheme and host only.
+    expect(t.logs.filter((l) => l.includes('refused to open')).length).toBeGreaterThanOrEqual(2);
+    expect(t.logs.join('\n')).not.toMatch(/etc\/passwd|alert\(1\)/);
     win.destroy();
   });
 
@@ -288,7 +291,8 @@ describe('Chromium host and the network', () => {
   );
 
   test('a screen on the internal origin can fetch a loopback service', async () => {
-    const win = await probe('fetcher');
+    // Screens may connect to the services their parameters name.
+    const win = await probe('fetcher', { api: base });
     expect(await pageOf(win).evaluate((u) => fetch(u).then((r) => r.text()), `${base}/ping`)).toBe('pong');
     win.destroy();
   });
@@ -298,9 +302,16 @@ describe('Chromium host and the network', () => {
     .flat()
     .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
   test.skipIf(!lanAddress)('a screen can fetch a plain-http service on a non-loopback address', async () => {
-    const win = await probe('lan');
     const url = `${base.replace('127.0.0.1', lanAddress as string)}/ping`;
+    const win = await probe('lan', { api: url });
     expect(await pageOf(win).evaluate((u) => fetch(u).then((r) => r.text()), url)).toBe('pong');
+    win.destroy();
+  });
+
+  test.skipIf(!lanAddress)('a remote page cannot reach the services on loopback', async () => {
+    const win = t.host.createWindow({ width: 600, height: 400 });
+    await win.loadRemote(`${base.replace('127.0.0.1', lanAddress as string)}/page`);
+    expect(await pageOf(win).evaluate((u) => fetch(u).then((r) => r.text(), () => 'blocked'), `${base}/ping`)).toBe('blocked');
     win.destroy();
   });
 
@@ -345,6 +356,23 @@ describe('Chromium host and the network', () => {
       'undefined',
     ]);
     expect(await pageOf(win).evaluate(() => typeof (window as unknown as Record<string, unknown>)['__quenlixHostSend'])).toBe('undefined');
+    // Whatever the framed page finds to call, nothing it sends reaches the core.
+    const before = { requests: requests.length, notices: notices.length };
+    await frame.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      const forged = JSON.stringify({ k: 'notice', channel: 'logout', payload: 'null' });
+      const own = document.createElement('iframe');
+      document.body.append(own);
+      for (const raw of [w['__quenlixHostSend'], (own.contentWindow as unknown as Record<string, unknown> | null)?.['__quenlixHostSend']]) {
+        if (typeof raw === 'function') (raw as (m: string) => void)(forged);
+      }
+      const controller = w['__playwright__binding__controller__'] as { callBinding?: (n: string, m: string) => unknown } | undefined;
+      void Promise.resolve(controller?.callBinding?.('__quenlixHostSend', forged)).catch(() => {});
+    });
+    await pageOf(win).click('#ask');
+    await expect.poll(() => requests.length).toBe(before.requests + 1);
+    expect(requests.at(-1)).toMatchObject({ windowId: win.id, channel: 'appVersion' });
+    expect(notices.length).toBe(before.notices);
     win.destroy();
   });
 

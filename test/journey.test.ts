@@ -52,8 +52,8 @@ async function signIn(login: Page, account: string): Promise<void> {
 async function expectExitAfter(client: RunningClient, end: () => Promise<unknown>): Promise<void> {
   const started = client.descendants();
   const commands = started.map(commandLine);
-  // The browser the host drives and the engine the sign-in spawned.
-  expect(commands.some((c) => c.includes('--remote-debugging-port=0'))).toBe(true);
+  // The browser the host drives (over its pipe) and the engine the sign-in spawned.
+  expect(commands.some((c) => c.includes('--remote-debugging-pipe'))).toBe(true);
   expect(commands.some((c) => c.includes('apps/cli/src/bin.ts'))).toBe(true);
   await end();
   const code = await Promise.race([client.proc.exited(), new Promise((r) => setTimeout(() => r('still running 20 s later'), 20_000))]);

@@ -27,6 +27,12 @@ async function screenPage(screen: string): Promise<Page> {
   return found as Page;
 }
 
+/** The parameters the host handed the screen (they travel inside its document, not its address). */
+async function paramsOf(page: Page): Promise<URLSearchParams> {
+  const handed = await page.evaluate(() => (window as unknown as { __quenlixHost?: { params?(): Record<string, string> | null } }).__quenlixHost?.params?.() ?? {});
+  return new URLSearchParams(handed);
+}
+
 async function signIn(page: Page, account: string): Promise<void> {
   await page.fill('#account', account);
   await page.fill('#password', 'demo1234');
@@ -38,7 +44,8 @@ describe('signing in', () => {
     const { state } = client.started.ctx;
     const login = await screenPage('login');
     await login.waitForSelector('#account');
-    expect(new URL(login.url()).searchParams.get('loginApi')).toBe(client.login.url);
+    expect((await paramsOf(login)).get('loginApi')).toBe(client.login.url);
+    expect(new URL(login.url()).search).toBe('');
     await expect.poll(() => alive(state.loginWindow) && state.loginWindow.isVisible()).toBe(true);
 
     await signIn(login, '13800000004');
@@ -51,7 +58,7 @@ describe('signing in', () => {
     await signIn(login, '13800000001');
     const main = await screenPage('main');
     await expect.poll(() => alive(state.loginWindow) && state.loginWindow.isVisible(), { timeout: 30_000 }).toBe(false);
-    const params = new URL(main.url()).searchParams;
+    const params = await paramsOf(main);
     expect(params.get('who')).toBe('张伟 · 华东示范贸易有限公司');
     expect(params.get('tid')).toBe('t-1001');
     expect(alive(state.chatWindow) && state.chatWindow.isVisible()).toBe(true);

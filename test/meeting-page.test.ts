@@ -12,9 +12,12 @@ import mammoth from 'mammoth';
 import { buildScreens } from '../scripts/build-screens.ts';
 import { createLiveTranscriber, createFileTranscriber } from '../asr/pocketsphinx/index.ts';
 import { meetingsDir } from '../src/meetings/audio-files.ts';
+import type { BridgeRegistry } from '../src/core/bridge-registry.ts';
 import { registerMeetingHandlers } from '../src/meetings/meeting-handlers.ts';
 import type { FileTranscriber, LiveTranscriber } from '../src/meetings/speech-contract.ts';
-import { LIVE_MISSING, STOP_TIMED_OUT, registerLiveHandlers, registerTranscribeHandler } from '../src/meetings/speech-handlers.ts';
+import { LIVE_TRANSCRIBER_MISSING as LIVE_MISSING } from '../src/core/ready.ts';
+import { registerFileTranscriptionHandler } from '../src/meetings/file-transcription.ts';
+import { STOP_TIMED_OUT, registerLiveTranscriptionHandlers } from '../src/meetings/live-transcription.ts';
 import { loadSpeechModule } from '../src/meetings/speech-loader.ts';
 import { IMPORT_TOO_LARGE } from '../src/screens/main/meeting/index.ts';
 import { launchBrowser, openScreen, type ScriptedScreen } from './helpers/screen-page.ts';
@@ -46,12 +49,14 @@ async function makeCore(live: LiveTranscriber | null, name: string, stopBoundMs?
   const userData = path.join(work.dir, name);
   await mkdir(userData, { recursive: true });
   const handlers = new Map<string, Handler>();
-  const registry = { handle: (n: string, fn: Handler) => void handlers.set(n, fn) };
+  // The handlers as the registry would hold them; the scripted bridge calls them with the payload.
+  const registry = { handle: (n: string, fn: Handler) => void handlers.set(n, fn) } as unknown as Pick<BridgeRegistry, 'handle'>;
   const core: Core = { handlers, userData, opened: [], prompts: [], summarizeFails: false };
-  registerLiveHandlers(registry, { live: () => live, ...(stopBoundMs ? { stopBoundMs } : {}) });
+  if (live) registerLiveTranscriptionHandlers(registry, live, stopBoundMs ? { stopBoundMs } : {});
+  else for (const n of ['meetStreamStart', 'meetStreamFeed', 'meetStreamStop']) handlers.set(n, () => ({ ok: false, error: LIVE_MISSING }));
   const file = createFileTranscriber({ config: { asrGrammar: grammar }, log: () => undefined });
   modules.push(file);
-  registerTranscribeHandler(registry, { file: () => file });
+  registerFileTranscriptionHandler(registry, file);
   registerMeetingHandlers(registry, {
     userDataDir: userData,
     summarizeBrain: async (prompt) => {

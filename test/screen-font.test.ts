@@ -8,6 +8,8 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUNDLED_FONT_FAMILY, buildScreens } from '../scripts/build-screens.ts';
+import { hostPageUrl, INTERNAL_ORIGIN } from '../src/host/chromium/internal-origin.ts';
+import { serveInternal } from '../src/host/chromium/screen-server.ts';
 import { launchBrowser, openScreen, type ScriptedScreen } from './helpers/screen-page.ts';
 
 const ARTIFACTS = path.resolve('test-artifacts');
@@ -142,5 +144,26 @@ describe('the bundled Chinese font', () => {
     });
     expect(widths.stack).toMatch(/["']Source Han Sans SC["'],\s*["']Quenlix Noto Sans SC["'],\s*system-ui,\s*sans-serif$/);
     expect(widths.theme).toBe(widths.system);
+  });
+
+  it.each(['error-box', 'save-dialog', 'page-dialog', 'menu'])('draws real glyphs on the host page %s', async (page) => {
+    const context = await browser.newContext({ viewport: { width: 480, height: 320 } });
+    try {
+      // Served exactly as the host serves its own pages: the same files, the same policy.
+      await context.route(`${INTERNAL_ORIGIN}/**`, async (route) => {
+        const served = await serveInternal(route.request().url(), screensDir);
+        await route.fulfill({ status: served.status, headers: served.headers, body: served.body });
+      });
+      const tab = await context.newPage();
+      await tab.goto(hostPageUrl(page));
+      await probe(tab, 'missing', NO_GLYPHS);
+      const boxes = await glyphShots(tab, 'missing');
+      await probe(tab, 'word', WORD);
+      for (const [i, g] of (await glyphShots(tab, 'word')).entries()) {
+        expect(g.equals(boxes[0] as Buffer), `${WORD[i]} is drawn as the missing-glyph box`).toBe(false);
+      }
+    } finally {
+      await context.close();
+    }
   });
 });

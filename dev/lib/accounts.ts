@@ -289,16 +289,21 @@ export class LoginTable {
   }
 }
 
-/** A small SVG avatar with the user's first character, so demo photos load without a network. */
-export function avatarSvg(name: string, seed: string): string {
+/**
+ * A small SVG avatar, a person's outline on the user's colour, so demo photos load without a
+ * network. Shapes only: an image cannot use the page's fonts, and a fresh machine has no font with
+ * the Chinese first character of a demo name.
+ */
+export function avatarSvg(seed: string): string {
   const colours = ['#4F6EF7', '#06D6A0', '#F6A94F', '#8B5CF6', '#22D3EE', '#F87171'];
   let h = 0;
   for (const ch of seed) h = (h * 31 + (ch.codePointAt(0) ?? 0)) >>> 0;
   const bg = colours[h % colours.length];
-  const letter = (Array.from(name)[0] ?? '?').replace(/[<>&"]/g, '');
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">` +
-    `<rect width="96" height="96" rx="48" fill="${bg}"/>` +
-    `<text x="48" y="60" font-size="40" text-anchor="middle" fill="#fff" font-family="sans-serif">${letter}</text></svg>`
+    `<clipPath id="c"><rect width="96" height="96" rx="48"/></clipPath>` +
+    `<g clip-path="url(#c)"><rect width="96" height="96" fill="${bg}"/>` +
+    `<circle cx="48" cy="38" r="17" fill="#fff" fill-opacity="0.92"/>` +
+    `<ellipse cx="48" cy="92" rx="32" ry="28" fill="#fff" fill-opacity="0.92"/></g></svg>`
   );
 }

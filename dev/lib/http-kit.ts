@@ -4,6 +4,7 @@
 // ok false; nothing a client sends can take the server down.
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { isRecord } from '../../src/common/wire-read.ts';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 
@@ -56,7 +57,7 @@ export function fail(message: string, status = 200, extra: JsonRecord = {}): Rep
 
 /** The body as a record, or null when it is missing or not a JSON object. */
 export function asRecord(body: unknown): JsonRecord | null {
-  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as JsonRecord) : null;
+  return isRecord(body) ? (body as JsonRecord) : null;
 }
 
 export function str(v: unknown): string {

@@ -187,7 +187,7 @@ export function createLoginRoutes(deps: LoginRoutesDeps): Route[] {
         const userId = ctx.params[0] ?? '';
         const account = directory.accounts.find((a) => a.memberships.some((m) => m.userId === userId));
         if (!account) return fail('没有这个头像', 404);
-        return { raw: avatarSvg(account.userName, userId), contentType: 'image/svg+xml' };
+        return { raw: avatarSvg(userId), contentType: 'image/svg+xml' };
       },
     },
   ];

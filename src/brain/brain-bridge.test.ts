@@ -1,7 +1,7 @@
 // The bridge's timings and session rules against a scripted in-memory agent speaking raw
 // JSON-RPC lines, so the exact figures (180 s, 3 s, 30 s) run on fake timers. The same
 // behaviours against the real stand-in engine are in test/brain*.test.ts.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StreamEvent } from '../common/records.ts';
 import { createBrainBridge, type BrainBridge } from './brain-bridge.ts';
 import type { BrainTransport, TransportProvider } from './brain-transport.ts';
@@ -121,6 +121,10 @@ async function until(cond: () => boolean): Promise<void> {
 function holdPrompts(engine: FakeEngine, held: Incoming[]): void {
   engine.onRequest = (msg, e) => (msg.method === 'session/prompt' ? held.push(msg) : e.defaultAnswer(msg));
 }
+
+// The bridge loads the protocol library at its first engine start; loaded once here, so that the
+// event-loop turns the tests wait count only the bridge's own work.
+beforeAll(() => import('@agentclientprotocol/sdk'));
 
 describe('brain bridge timings', () => {
   beforeEach(() => {

@@ -2,7 +2,12 @@
 // need, with the proxy login that lets the engine's business tools act for the signed-in user.
 // Chat turns stream their updates to the asking screen; side summaries run on sessions of their
 // own on the same connection and never show in the chat.
-import { client, PROTOCOL_VERSION, type AnyMessage, type ClientConnection, type ClientContext } from '@agentclientprotocol/sdk';
+//
+// Longer than most modules (about 450 lines): the connection, its one chat session and the turns
+// on it share one piece of state (the current engine link, retired as a whole on a fault), and
+// their ordering rules only read clearly side by side; the records, time limits, update routing
+// and the engine process are already modules of their own.
+import type { AnyMessage, ClientConnection, ClientContext } from '@agentclientprotocol/sdk';
 import type { LoginCredentials, ReplyRecord, StreamEvent } from '../common/records.ts';
 import type { ConfigStore } from '../core/config.ts';
 import { readDevAutoLogin } from '../core/config.ts';
@@ -13,8 +18,14 @@ import { resolveEnginePaths, type EnginePathOptions, type EnginePaths } from './
 import { localEngineTransports, type EngineProcessOptions } from './engine-process.ts';
 import { MIN_PROMPT_TIMEOUT_MS, promptTimeoutMs, withPromptTimeout } from './prompt-timeout.ts';
 import { brainErrorText, withEngineStderr } from './brain-errors.ts';
-import { errorText, failureRecord, refusalRecord, replyRecord, summaryResult, type SummaryResult } from './turn-records.ts';
-import { createTurnBuffers, createUpdateRouter, isRecord, toText, type ChatTurn, type UpdateRouter } from './update-handling.ts';
+import { failureRecord, refusalRecord, replyRecord, summaryResult, UNKNOWN_ERROR, type SummaryResult } from './turn-records.ts';
+import { createTurnBuffers, createUpdateRouter, type ChatTurn, type UpdateRouter } from './update-handling.ts';
+import { errorText } from '../common/error-text.ts';
+import { isRecord, toText } from '../common/wire-read.ts';
+
+type ProtocolLibrary = typeof import('@agentclientprotocol/sdk');
+/** The Agent Client Protocol library, loaded at the first engine start rather than at boot. */
+const protocolLibrary = (): Promise<ProtocolLibrary> => import('@agentclientprotocol/sdk');
 
 export const CLIENT_NAME = 'quenlix-desktop';
 /** Longest wait for `initialize`, `session/new` and the engine's HTTP side during a start. */
@@ -199,7 +210,8 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
     else setTimeout(stop, afterMs).unref();
   }
 
-  function openLink(transport: BrainTransport): EngineLink {
+  function openLink(sdk: ProtocolLibrary, transport: BrainTransport): EngineLink {
+    const { client } = sdk;
     // No tool permission is ever granted from the desktop.
     const app = client({ name: CLIENT_NAME }).onRequest('session/request_permission', () => ({ outcome: { outcome: 'cancelled' } }));
     // Updates are taken off the stream as they are read, before the answer that follows them:
@@ -252,12 +264,21 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
 
   async function start(): Promise<void> {
     const root = enginePaths().root;
+    // The protocol library loads while the engine starts: the login screen does not need it.
+    const loading = protocolLibrary();
     const transport = await transports.open(enginePaths());
-    const link = openLink(transport);
+    let sdk: ProtocolLibrary;
+    try {
+      sdk = await loading;
+    } catch (err) {
+      transport.stop();
+      throw err;
+    }
+    const link = openLink(sdk, transport);
     let authOffered = false;
     try {
       const init = await withinLimit(
-        link.agent.request('initialize', { protocolVersion: PROTOCOL_VERSION, clientCapabilities: {} }),
+        link.agent.request('initialize', { protocolVersion: sdk.PROTOCOL_VERSION, clientCapabilities: {} }),
         startLimit,
         `大脑未在 ${seconds(startLimit)} 秒内完成初始化`,
       );
@@ -275,7 +296,7 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
       link.sessionId = toText(isRecord(session) ? session.sessionId : '');
     } catch (err) {
       // An engine that could not open a session is stopped, not left running beside the next one.
-      link.retire(err instanceof Error ? err : new Error(errorText(err)));
+      link.retire(err instanceof Error ? err : new Error(errorText(err) || UNKNOWN_ERROR));
       stopLink(link);
       const text = brainErrorText(err, { authOffered });
       // An engine that went during its start usually said why on its standard error.
@@ -472,5 +493,3 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
     },
   };
 }
-
-export { KICK_REASON, readLoginCreds, registerChatHandlers, registerLoginCredsHandler, type ChatHandlerDeps } from './chat-handlers.ts';

@@ -1,8 +1,11 @@
 // Failure texts of the brain that a user can act on, in Chinese, with the engine's own words kept
 // in brackets for support: engines answer in English ("Authentication required", "Internal
 // error"), and the protocol library's own errors are English too.
-import { errorText } from './turn-records.ts';
-import { isRecord, toText } from './update-handling.ts';
+import { errorText as plainErrorText } from '../common/error-text.ts';
+import { isRecord, toText } from '../common/wire-read.ts';
+import { UNKNOWN_ERROR } from './turn-records.ts';
+
+const errorText = (err: unknown): string => plainErrorText(err) || UNKNOWN_ERROR;
 
 /** JSON-RPC code that ACP engines use when the user must sign in first. */
 export const AUTH_REQUIRED_CODE = -32000;

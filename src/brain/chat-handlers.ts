@@ -6,8 +6,8 @@ import type { LoginCredentials, ReplyRecord, UsageRecord } from '../common/recor
 import { sendEvent, type BridgeRegistry } from '../core/bridge-registry.ts';
 import { alive, type CoreState } from '../core/core-state.ts';
 import type { BrainBridge } from './brain-bridge.ts';
-import { errorText } from './turn-records.ts';
-import { isRecord, toText } from './update-handling.ts';
+import { errorText } from '../common/error-text.ts';
+import { isRecord, textOf } from '../common/wire-read.ts';
 
 /** Why a member is signed out when the tenant's manager switched them off. */
 export const KICK_REASON = '你已被租户管理员移出「成员管理」，AI 使用权限已关闭';
@@ -34,7 +34,7 @@ export function registerChatHandlers(registry: Pick<BridgeRegistry, 'handle'>, d
   const log = deps.log ?? ((line: string) => process.stderr.write(line + '\n'));
 
   registry.handle('sendMessage', async (payload, sender) => {
-    const question = toText(payload);
+    const question = payload;
     if (await kicked(deps.sessionKicked)) {
       const logout = deps.state.requestLogout;
       if (logout) {
@@ -71,7 +71,7 @@ export function registerChatHandlers(registry: Pick<BridgeRegistry, 'handle'>, d
 /** A reported credentials record, or null when it is not one of the two login kinds. */
 export function readLoginCreds(value: unknown): LoginCredentials | null {
   if (!isRecord(value)) return null;
-  const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+  const text = textOf;
   const tenantId = text(value.tenantId);
   const tenant = tenantId ? { tenantId } : {};
   if (value.loginType === 'telephonePassword') {

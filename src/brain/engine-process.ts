@@ -6,10 +6,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import net from 'node:net';
 import type { BrainTransport, TransportProvider } from './brain-transport.ts';
 import type { EnginePaths } from './engine-paths.ts';
+import { DEFAULT_PLATFORM_API, LOCAL_MODEL_PORT, LOCAL_PLUGIN_PORT } from '../common/local-services.ts';
 
-export const DEFAULT_PLUGIN_PORT = 3092;
-export const DEFAULT_ADMIN_PORT = 3093;
-export const DEFAULT_PLATFORM_URL = 'http://127.0.0.1:8081';
 /** How long a stopped engine gets to end on its own before it is killed outright. */
 export const DEFAULT_KILL_GRACE_MS = 2000;
 
@@ -56,9 +54,9 @@ export function engineCommand(paths: EnginePaths, opts: EngineProcessOptions): {
     env: {
       ...(opts.env ?? process.env),
       TVK_HOME: paths.home,
-      DM_LOGIN_PORT: String(opts.pluginPort ?? DEFAULT_PLUGIN_PORT),
-      DM_ADMIN_PORT: String(opts.adminPort ?? DEFAULT_ADMIN_PORT),
-      DM_PLATFORM_URL: opts.platformUrl ?? DEFAULT_PLATFORM_URL,
+      DM_LOGIN_PORT: String(opts.pluginPort ?? LOCAL_PLUGIN_PORT),
+      DM_ADMIN_PORT: String(opts.adminPort ?? LOCAL_MODEL_PORT),
+      DM_PLATFORM_URL: opts.platformUrl ?? DEFAULT_PLATFORM_API,
     },
   };
 }
@@ -116,7 +114,7 @@ export function spawnEngine(paths: EnginePaths, opts: EngineProcessOptions = {})
   };
   log(`[brain] 启动大脑进程 pid=${child.pid ?? '?'} root=${paths.root}`);
 
-  const wanted = { plugin: opts.pluginPort ?? DEFAULT_PLUGIN_PORT, admin: opts.adminPort ?? DEFAULT_ADMIN_PORT };
+  const wanted = { plugin: opts.pluginPort ?? LOCAL_PLUGIN_PORT, admin: opts.adminPort ?? LOCAL_MODEL_PORT };
   let announcePorts: (ports: EnginePorts) => void = () => undefined;
   const ports = new Promise<EnginePorts>((resolve) => {
     announcePorts = resolve;
@@ -263,8 +261,8 @@ function portAnswers(port: number, stop: () => boolean, everyMs = 100): Promise<
  * engine has gone and the port answers (an engine that announces nothing).
  */
 export function localEngineTransports(opts: EngineProcessOptions = {}): TransportProvider {
-  let pluginPort = opts.pluginPort ?? DEFAULT_PLUGIN_PORT;
-  let adminPort = opts.adminPort ?? DEFAULT_ADMIN_PORT;
+  let pluginPort = opts.pluginPort ?? LOCAL_PLUGIN_PORT;
+  let adminPort = opts.adminPort ?? LOCAL_MODEL_PORT;
   const fixed = pluginPort !== 0 && adminPort !== 0;
   const running = new Set<EngineTransport>();
   return {

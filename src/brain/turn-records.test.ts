@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { answerUsage, errorText, failureRecord, replyRecord, summaryResult } from './turn-records.ts';
+import { errorText } from '../common/error-text.ts';
+import { answerUsage, failureRecord, replyRecord, summaryResult } from './turn-records.ts';
 import { createTurnBuffers } from './update-handling.ts';
 
 describe('answerUsage', () => {

@@ -1,7 +1,8 @@
 // The records a finished turn or summary hands back: the reply record, the failure record and
 // the usage with its estimate for engines whose answers carry no token counts.
 import type { ReplyRecord, UsageRecord } from '../common/records.ts';
-import { type TurnBuffers, isRecord, toText } from './update-handling.ts';
+import { isRecord, toText } from '../common/wire-read.ts';
+import type { TurnBuffers } from './update-handling.ts';
 
 /** Characters per token of the estimate used when an answer carries no counts. */
 export const CHARS_PER_TOKEN = 1.4;
@@ -58,10 +59,5 @@ export function summaryResult(bufs: TurnBuffers, answer: unknown, sessionId: str
   return { ok: true, text, stopReason: stopReasonOf(answer), usage: answerUsage(answer, text.length), sessionId };
 }
 
-/** A readable text for any failure; network errors carry their cause's code. */
-export function errorText(err: unknown): string {
-  if (!(err instanceof Error)) return toText(err) || '未知错误';
-  const cause = (err as { cause?: unknown }).cause;
-  const code = isRecord(cause) ? toText(cause.code) : '';
-  return code && !err.message.includes(code) ? `${err.message} (${code})` : err.message || err.name;
-}
+/** What a failure that carries no text of its own is called in a reply. */
+export const UNKNOWN_ERROR = '未知错误';

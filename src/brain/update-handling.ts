@@ -2,6 +2,7 @@
 // events. Updates are read defensively: an engine may send shapes the protocol schema would
 // reject (a tool call without a title, content as a list of blocks), and those still count.
 import type { StreamEvent, TraceEntry } from '../common/records.ts';
+import { isRecord, toText } from '../common/wire-read.ts';
 
 export const TOOL_NAME_FALLBACK = '工具';
 export const TOOL_RUNNING = '进行中';
@@ -17,15 +18,6 @@ export interface TurnBuffers {
 
 export function createTurnBuffers(): TurnBuffers {
   return { textBuf: [], thoughtBuf: [], traceBuf: [] };
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A value as text: missing or null gives "". */
-export function toText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 /** The text of a content value: lists are joined, non-objects are empty, other objects give their `text`. */

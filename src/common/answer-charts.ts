@@ -123,11 +123,12 @@ export function maskChart(chart: ChartBlock, mask: (text: string) => string): Ch
 
 /**
  * Where a titled pie's ring box starts, in px from the top. The 14 px title with its padding ends
- * about 29 px down; the ring sits in the box below this line with its centre at 44% and an outer
- * radius of at most 33% of the box's height, so its top is at least 16 + 11% of the smallest box
- * (230 - 16 px), about 39 px, down: clear of the title at every box size.
+ * about 29 to 30 px down, depending on the font that draws it (the bundled one or a system CJK
+ * font with taller lines); the ring sits in the box below this line with its centre at 44% and an
+ * outer radius of at most 33% of the box's height, so its top is at least 18 + 11% of the smallest
+ * box (230 - 18 px), about 41 px, down: clear of the title at every box size.
  */
-export const PIE_TITLE_TOP = 16;
+export const PIE_TITLE_TOP = 18;
 
 const AXIS_TEXT = '#94A3B8';
 const TITLE_TEXT = '#E2E8F0';

@@ -68,3 +68,23 @@ export interface BrainStatus {
   ok?: boolean;
   message?: string;
 }
+
+/** Brain access information of the access bridge. */
+export interface BrainAccessInfo {
+  serverUrl?: string;
+  platformApi?: string;
+  hasToken?: boolean;
+  version?: string;
+  ok?: boolean;
+  message?: string;
+}
+
+/** What the live-transcription module answers: {`ok`, `partial`} to a feed, {`final`} to a stop. */
+export interface LiveAnswer {
+  ok?: boolean;
+  partial?: string;
+  final?: string;
+  error?: string;
+  message?: string;
+  [key: string]: unknown;
+}

@@ -7,7 +7,9 @@ import { EVENTS } from '../common/bridge-catalogue.ts';
 import type { AppSettings } from '../common/records.ts';
 import type { Host } from '../host/types.ts';
 import { sendEvent, type BridgeRegistry } from './bridge-registry.ts';
-import { isPlainRecord, writeJsonFile } from './json-file.ts';
+import { writeJsonFile } from './json-file.ts';
+import { isRecord } from '../common/wire-read.ts';
+import { errorText } from '../common/error-text.ts';
 
 export const APP_SETTINGS_FILE = 'app-settings.json';
 
@@ -26,7 +28,7 @@ export function readAppSettings(userDataDir: string): AppSettings {
   try {
     if (existsSync(file)) {
       const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-      if (isPlainRecord(parsed)) return { ...DEFAULT_APP_SETTINGS, ...parsed } as AppSettings;
+      if (isRecord(parsed)) return { ...DEFAULT_APP_SETTINGS, ...parsed } as AppSettings;
     }
   } catch {
     // A broken file reads as the defaults; the next write replaces it.
@@ -58,14 +60,14 @@ export function applyLaunchAtLogin(host: Pick<Host, 'app'>, packaged: boolean, o
     host.app.setLoginItem(on);
     return { simulated: false };
   } catch (err) {
-    return { error: err instanceof Error ? err.message : String(err) };
+    return { error: errorText(err) };
   }
 }
 
 /** The fields of a patch that carry valid values; everything else is dropped. */
 export function validSettingsPatch(patch: unknown): Partial<AppSettings> {
   const out: Partial<AppSettings> = {};
-  if (!isPlainRecord(patch)) return out;
+  if (!isRecord(patch)) return out;
   if (patch.theme === 'light' || patch.theme === 'dark') out.theme = patch.theme;
   if (patch.mode === 'lite' || patch.mode === 'pro') out.mode = patch.mode;
   if (typeof patch.launchAtLogin === 'boolean') out.launchAtLogin = patch.launchAtLogin;

@@ -1,8 +1,9 @@
 // The bridge handlers too small for a module of their own: opening web addresses in the system
-// browser and the client's version. (The live-transcription calls are src/meetings/'s.)
+// browser and the client's version.
 import type { Host } from '../host/types.ts';
 import type { BridgeRegistry } from './bridge-registry.ts';
 import { isWebAddress } from '../common/web-address.ts';
+import { toText } from '../common/wire-read.ts';
 
 /** The version answered when the packaging records none. */
 export const FALLBACK_VERSION = '0.0.1';
@@ -22,7 +23,7 @@ function schemeOf(text: string): string {
 
 /** Opens a web address in the default browser; refuses anything else; never raises. */
 export function openWebAddress(shell: Pick<Host['shell'], 'openExternal'>, url: unknown, warn: (line: string) => void): void {
-  const text = url === undefined || url === null ? '' : String(url).trim();
+  const text = toText(url).trim();
   if (!isWebAddress(text)) {
     // Only the scheme is logged: the rest of an address may carry a token.
     if (text) warn(`[bridge] openExternal refused an address that is not http or https (${schemeOf(text)})`);

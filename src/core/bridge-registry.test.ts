@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createBridgeRegistry, NOT_READY_MESSAGE, REFUSED_MESSAGE, sendEvent } from './bridge-registry.ts';
 import type { BridgeRequest, HostWindow } from '../host/types.ts';
+import type { ExportResult } from '../common/records.ts';
 
 function fakeWindow(id: number, destroyed = false): HostWindow {
   return { id, isDestroyed: () => destroyed, send: vi.fn() } as unknown as HostWindow;
@@ -32,7 +33,7 @@ describe('bridge registry', () => {
 
   it('gives a gone sender as null', async () => {
     const { reg } = setup();
-    reg.handle('exportDoc', (_p, sender) => ({ ok: sender.window !== null }));
+    reg.handle('exportDoc', (_p, sender) => ({ ok: sender.window !== null }) as ExportResult);
     expect(await reg.sink.request(req('exportDoc', {}, 2))).toEqual({ ok: false });
   });
 
@@ -71,7 +72,9 @@ describe('bridge registry', () => {
 
   it('refuses handlers for names the bridge does not declare, or twice', () => {
     const { reg } = setup();
+    // @ts-expect-error the catalogue has no such request
     expect(() => reg.handle('nope', () => 1)).toThrow();
+    // @ts-expect-error a request is not a notice
     expect(() => reg.on('sendMessage', () => undefined)).toThrow();
     reg.handle('sendMessage', () => 'ok');
     expect(() => reg.handle('sendMessage', () => 'ok')).toThrow();
@@ -81,7 +84,7 @@ describe('bridge registry', () => {
     const alive = fakeWindow(1);
     expect(sendEvent(alive, 'stream', { type: 'text', text: 'a' })).toBe(true);
     expect(alive.send).toHaveBeenCalledWith('stream', { type: 'text', text: 'a' });
-    expect(sendEvent(fakeWindow(2, true), 'stream', {})).toBe(false);
-    expect(sendEvent(null, 'stream', {})).toBe(false);
+    expect(sendEvent(fakeWindow(2, true), 'stream', { type: 'text', text: '' })).toBe(false);
+    expect(sendEvent(null, 'stream', { type: 'text', text: '' })).toBe(false);
   });
 });

@@ -1,7 +1,20 @@
 // The core's side of the screen bridge: one registry of request and notice handlers, which
-// knows the sender window of every message. Handlers answer plain result records; nothing a
-// handler does (throwing, or not being registered yet) fails across the bridge.
-import { ACCESS_OPERATIONS, OPERATIONS, type EventChannel } from '../common/bridge-catalogue.ts';
+// knows the sender window of every message. Each payload is coerced on arrival as the catalogue
+// says, so a handler receives the catalogue's type for its operation, and its answer is checked
+// against the catalogue's result type. Handlers answer plain result records; nothing a handler
+// does (throwing, or not being registered yet) fails across the bridge.
+import {
+  ACCESS_OPERATIONS,
+  OPERATIONS,
+  receivedPayload,
+  type EventChannel,
+  type EventPayloads,
+  type NoticeName,
+  type OperationEntry,
+  type Payload,
+  type RequestName,
+  type Result,
+} from '../common/bridge-catalogue.ts';
 import type { BridgeKind, BridgeRequest, BridgeSink, HostWindow } from '../host/types.ts';
 import { errorText } from '../common/error-text.ts';
 
@@ -12,21 +25,22 @@ export interface Sender {
   bridge: BridgeKind;
 }
 
-export type RequestHandler = (payload: unknown, sender: Sender) => unknown;
-export type NoticeHandler = (payload: unknown, sender: Sender) => void | Promise<void>;
+export type RequestHandler<N extends RequestName = RequestName> = (payload: Payload<N>, sender: Sender) => Result<N> | Promise<Result<N>>;
+export type NoticeHandler<N extends NoticeName = NoticeName> = (payload: Payload<N>, sender: Sender) => void | Promise<void>;
+type AnyHandler = (payload: unknown, sender: Sender) => unknown;
 
 export const NOT_READY_MESSAGE = '此功能暂不可用';
 export const UNKNOWN_OPERATION_MESSAGE = '未知的操作';
 export const REFUSED_MESSAGE = '此窗口不能使用该操作';
 
-const KINDS = new Map<string, { kind: 'request' | 'notice'; bridge: BridgeKind }>([
-  ...OPERATIONS.map((o) => [o.name, { kind: o.kind, bridge: 'screen' as const }] as const),
-  ...ACCESS_OPERATIONS.map((o) => [o.name, { kind: o.kind, bridge: 'access' as const }] as const),
+const KINDS = new Map<string, { kind: 'request' | 'notice'; bridge: BridgeKind; entry: OperationEntry }>([
+  ...OPERATIONS.map((o) => [o.name, { kind: o.kind, bridge: 'screen' as const, entry: o }] as const),
+  ...ACCESS_OPERATIONS.map((o) => [o.name, { kind: o.kind, bridge: 'access' as const, entry: o }] as const),
 ]);
 
 export interface BridgeRegistry {
-  handle(name: string, fn: RequestHandler): void;
-  on(name: string, fn: NoticeHandler): void;
+  handle<N extends RequestName>(name: N, fn: RequestHandler<N>): void;
+  on<N extends NoticeName>(name: N, fn: NoticeHandler<N>): void;
   has(name: string): boolean;
   /** What the host calls for every message of every window. */
   readonly sink: BridgeSink;
@@ -38,14 +52,20 @@ export interface BridgeRegistryOptions {
 }
 
 export function createBridgeRegistry(opts: BridgeRegistryOptions): BridgeRegistry {
-  const requests = new Map<string, RequestHandler>();
-  const notices = new Map<string, NoticeHandler>();
+  const requests = new Map<string, AnyHandler>();
+  const notices = new Map<string, AnyHandler>();
   const warn = opts.warn ?? ((line: string) => console.error(line));
 
   function declare(name: string, kind: 'request' | 'notice'): void {
     const known = KINDS.get(name);
     if (!known || known.kind !== kind) throw new Error(`[bridge] ${name} is not a ${kind} of the bridge`);
     if (requests.has(name) || notices.has(name)) throw new Error(`[bridge] ${name} has a handler already`);
+  }
+
+  /** The payload as the catalogue types it for the handler. */
+  function payloadOf(req: BridgeRequest): unknown {
+    const known = KINDS.get(req.channel);
+    return known ? receivedPayload(known.entry, req.payload) : req.payload;
   }
 
   function senderOf(req: BridgeRequest): Sender {
@@ -71,7 +91,7 @@ export function createBridgeRegistry(opts: BridgeRegistryOptions): BridgeRegistr
       const fn = requests.get(req.channel);
       if (!fn) return { ok: false, message: NOT_READY_MESSAGE };
       try {
-        return await fn(req.payload, senderOf(req));
+        return await fn(payloadOf(req), senderOf(req));
       } catch (err) {
         warn(`[bridge] ${req.channel} failed: ${errorText(err)}`);
         return { ok: false, message: errorText(err) };
@@ -85,7 +105,7 @@ export function createBridgeRegistry(opts: BridgeRegistryOptions): BridgeRegistr
       const fn = notices.get(req.channel);
       if (!fn) return;
       try {
-        Promise.resolve(fn(req.payload, senderOf(req))).catch((err: unknown) => warn(`[bridge] ${req.channel} failed: ${errorText(err)}`));
+        Promise.resolve(fn(payloadOf(req), senderOf(req))).catch((err: unknown) => warn(`[bridge] ${req.channel} failed: ${errorText(err)}`));
       } catch (err) {
         warn(`[bridge] ${req.channel} failed: ${errorText(err)}`);
       }
@@ -95,11 +115,11 @@ export function createBridgeRegistry(opts: BridgeRegistryOptions): BridgeRegistr
   return {
     handle(name, fn) {
       declare(name, 'request');
-      requests.set(name, fn);
+      requests.set(name, fn as AnyHandler);
     },
     on(name, fn) {
       declare(name, 'notice');
-      notices.set(name, fn);
+      notices.set(name, fn as AnyHandler);
     },
     has: (name) => requests.has(name) || notices.has(name),
     sink,
@@ -107,7 +127,7 @@ export function createBridgeRegistry(opts: BridgeRegistryOptions): BridgeRegistr
 }
 
 /** Sends an event to a window's screen; a missing or destroyed window drops it. */
-export function sendEvent(win: HostWindow | null | undefined, channel: EventChannel, payload: unknown): boolean {
+export function sendEvent<C extends EventChannel>(win: HostWindow | null | undefined, channel: C, payload: EventPayloads[C]): boolean {
   if (!win || win.isDestroyed()) return false;
   try {
     win.send(channel, payload);

@@ -7,18 +7,15 @@ import type { AppSettings } from '../common/records.ts';
 import { trimBase } from '../services/service-request.ts';
 import { readAppSettings, writeAppSettings } from './app-settings.ts';
 import { BUILD_SETTINGS, type BuildSettings } from './build-settings.ts';
-import { isPlainRecord, parseJsonLoose, writeJsonFile } from './json-file.ts';
+import { parseJsonLoose, writeJsonFile } from './json-file.ts';
+import { isRecord } from '../common/wire-read.ts';
 import { appendLog, type LocalLogOptions } from './local-log.ts';
 import { errorText } from '../common/error-text.ts';
 
-export { parseJsonLoose } from './json-file.ts';
-export { DEFAULT_APP_SETTINGS } from './app-settings.ts';
 
 export const CONFIG_FILE = 'config.json';
 
-/** Fallbacks of readers when the configuration names no address (the development stand-ins' ports). */
-export const DEFAULT_LOGIN_API = 'http://127.0.0.1:3082';
-export const DEFAULT_PLATFORM_API = 'http://127.0.0.1:8081';
+/** The brain server's fallback address when the configuration names none. */
 export const DEFAULT_SERVER_URL = 'http://127.0.0.1:3081';
 
 /**
@@ -69,7 +66,7 @@ export function windowTitle(cfg: ConfigRecord): string {
 /** The `devAutoLogin` record read defensively; null when it is absent or not a record. */
 export function readDevAutoLogin(cfg: ConfigRecord): DevAutoLogin | null {
   const v = cfg.devAutoLogin;
-  if (!isPlainRecord(v)) return null;
+  if (!isRecord(v)) return null;
   const text = (x: unknown) => (typeof x === 'string' ? x : typeof x === 'number' ? String(x) : '');
   return { enabled: v.enabled === true, telephone: text(v.telephone), password: text(v.password), tenantId: text(v.tenantId) };
 }
@@ -109,7 +106,7 @@ function readRecordQuietly(file: string, parse: (text: string) => unknown): Conf
   try {
     if (!existsSync(file)) return null;
     const parsed = parse(readFileSync(file, 'utf8'));
-    return isPlainRecord(parsed) ? parsed : null;
+    return isRecord(parsed) ? parsed : null;
   } catch {
     return null;
   }
@@ -124,7 +121,7 @@ export function createConfigStore(opts: ConfigStoreOptions): ConfigStore {
     let parsed: unknown;
     try {
       parsed = parseJsonLoose(readFileSync(appFile, 'utf8'));
-      if (!isPlainRecord(parsed)) throw new Error('内容不是一个 JSON 对象');
+      if (!isRecord(parsed)) throw new Error('内容不是一个 JSON 对象');
     } catch (err) {
       // Shown at every failing read: the file is read at every use, and the operator must notice.
       opts.showErrorBox('配置读取失败', `无法解析 config.json：${errorText(err)}（将使用默认配置）`);

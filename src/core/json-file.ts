@@ -1,27 +1,24 @@
-// The core's small JSON documents: read afresh at every use, rewritten whole. A write goes to a
-// temporary file in the same folder first and is renamed over the target, so a crash mid-write
-// never leaves a half-written settings or configuration file behind.
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+// The core's small JSON documents: read afresh at every use, rewritten whole through the atomic
+// writer, so a crash mid-write never leaves a half-written settings, configuration or window
+// state file behind.
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from './atomic-write.ts';
 
 /** Parses JSON after removing one leading byte-order mark, which Notepad and PowerShell write. */
 export function parseJsonLoose(text: string): unknown {
   return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
 }
 
-export function isPlainRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
+export interface JsonWriteOptions {
+  /** Spaces of indentation: 2 (the default) for files operators read and edit, 0 for the core's own state. */
+  indent?: number;
+  /** Creates the folder first (default true). */
+  createFolder?: boolean;
 }
 
-/** Writes `record` as JSON indented by two spaces, creating the folder; throws on failure. */
-export function writeJsonFile(file: string, record: unknown): void {
-  mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.tmp`;
-  try {
-    writeFileSync(tmp, JSON.stringify(record, null, 2));
-    renameSync(tmp, file);
-  } catch (err) {
-    rmSync(tmp, { force: true });
-    throw err;
-  }
+/** Writes `record` as JSON; throws on failure. */
+export function writeJsonFile(file: string, record: unknown, opts: JsonWriteOptions = {}): void {
+  if (opts.createFolder !== false) mkdirSync(path.dirname(file), { recursive: true });
+  writeFileAtomicSync(file, JSON.stringify(record, null, opts.indent ?? 2));
 }

@@ -3,6 +3,7 @@
 // first six steps may stop the sequence (a failure there would leave the process without any
 // window), so each registration is guarded on its own and only reported.
 import type { Host } from '../host/types.ts';
+import type { RequestName } from '../common/bridge-catalogue.ts';
 import type { BridgeRegistry } from './bridge-registry.ts';
 import type { SpeechModule, SpeechModules } from './boot.ts';
 import type { CoreState } from './core-state.ts';
@@ -34,19 +35,19 @@ export interface SupervisionFeature {
 
 export interface ReadyFeatures {
   /**
-   * Step 1: entering the main window, login credentials, Feishu, brain access, brain retry, window
+   * Registered first: entering the main window, login credentials, Feishu, brain access, brain retry, window
    * control, feedback, external links, float ball and menu, app settings, settings window, export.
    */
   handlers?: Registrar[];
-  /** Step 2. */
+  /** The optional file-transcription module. */
   fileTranscriber?: OptionalModuleFeature;
-  /** Step 3. */
+  /** The optional live-transcription module; it registers its own three operations. */
   liveTranscriber?: OptionalModuleFeature;
-  /** Step 4: meeting files and minutes, version and release download, chat send and stop. */
+  /** Registered after the speech modules: meeting files and minutes, version and release download, chat send and stop. */
   laterHandlers?: Registrar[];
-  /** Step 5. */
+  /** The kick watch, the tenant-name watch and the usage baseline. */
   supervision?: SupervisionFeature;
-  /** Step 6: the logout routine. */
+  /** The logout routine, installed as `requestLogout`. */
   logout?: (reason: string) => void | Promise<void>;
 }
 
@@ -81,7 +82,7 @@ export async function runReadySequence(deps: ReadyDeps, features: ReadyFeatures)
   const registerAll = (list: Registrar[] | undefined) => {
     for (const register of list ?? []) guarded('注册处理程序失败', () => register(registry));
   };
-  const fixedAnswer = (names: string[], error: string) => {
+  const fixedAnswer = (names: RequestName[], error: string) => {
     for (const name of names) {
       if (!registry.has(name)) guarded('注册处理程序失败', () => registry.handle(name, () => ({ ok: false, error })));
     }
@@ -98,17 +99,17 @@ export async function runReadySequence(deps: ReadyDeps, features: ReadyFeatures)
     }
   };
 
-  // 1
+  // The handlers of the first registration: entering, login, window control, settings, export.
   registerAll(features.handlers);
-  // 2
+  // The optional file-transcription module, or the fixed answer.
   deps.speech.fileTranscriber = await loadOptional('本地转写组件', features.fileTranscriber);
   if (!deps.speech.fileTranscriber) fixedAnswer(['meetTranscribe'], FILE_TRANSCRIBER_MISSING);
-  // 3
+  // The optional live-transcription module, or the fixed answers.
   deps.speech.liveTranscriber = await loadOptional('实时识别组件', features.liveTranscriber);
   if (!deps.speech.liveTranscriber) fixedAnswer(['meetStreamStart', 'meetStreamFeed', 'meetStreamStop'], LIVE_TRANSCRIBER_MISSING);
-  // 4
+  // The later handlers: meeting files and minutes, version and release download, chat.
   registerAll(features.laterHandlers);
-  // 5
+  // Supervision: kick watch, tenant-name watch and the usage baseline.
   const sup = features.supervision;
   guarded('会话监督启动失败', () => {
     sup?.resetUsageBaseline?.();
@@ -117,16 +118,16 @@ export async function runReadySequence(deps: ReadyDeps, features: ReadyFeatures)
       later(TENANT_WATCH_START_MS, () => guarded('租户名检查失败', () => sup.startTenantNameWatch?.(TENANT_WATCH_PERIOD_MS)));
     }
   });
-  // 6
+  // The logout routine and its notice.
   guarded('注销流程安装失败', () => {
     if (features.logout) deps.state.requestLogout = features.logout;
     registry.on('logout', () => deps.state.requestLogout?.(''));
   });
-  // 7
+  // Boot.
   guarded('启动失败', () => void deps.boot());
-  // 8
+  // The development auto-login.
   later(AUTO_LOGIN_AFTER_MS, () => void deps.autoLogin());
-  // 9
+  // Activate.
   deps.host.app.on('activate', () => guarded('激活失败', deps.onActivate));
 
   return { cancelTimers: () => timers.splice(0).forEach((t) => clearTimeout(t)) };

@@ -7,7 +7,7 @@
 // The socket carries no instruction: whatever a second start sends, the holder only learns that
 // one happened, so another local process cannot make the holder do anything but focus a window.
 import { createHash } from 'node:crypto';
-import { chmodSync, closeSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -50,9 +50,33 @@ export function instanceSocketPath(userDataDir: string, platform: NodeJS.Platfor
   const key = createHash('sha256').update(platform === 'win32' ? dir.toLowerCase() : dir).digest('hex').slice(0, 24);
   if (platform === 'win32') return `\\\\?\\pipe\\quenlix-agent-${key}`;
   const inside = path.join(dir, SOCKET_FILE);
-  // A deep user-data folder would make the socket path too long to bind; fall back to the
-  // temporary folder under a name derived from the user-data folder.
-  return Buffer.byteLength(inside) <= MAX_SOCKET_PATH ? inside : path.join(os.tmpdir(), `quenlix-agent-${key}.sock`);
+  // A deep user-data folder would make the socket path too long to bind; fall back to a folder
+  // only this user can write, under a name derived from the user-data folder.
+  return Buffer.byteLength(inside) <= MAX_SOCKET_PATH ? inside : path.join(privateSocketFolder(), `quenlix-agent-${key}.sock`);
+}
+
+function ownedPrivately(dir: string, uid: number): boolean {
+  const st = lstatSync(dir, { throwIfNoEntry: false });
+  return !!st && st.isDirectory() && st.uid === uid && (st.mode & 0o077) === 0;
+}
+
+/**
+ * The session's runtime folder when it is the user's alone, else the user's own folder in the
+ * temporary folder. A name there that another user took first (or that others may write) is
+ * refused: the start fails with a clear message instead of listening where others reach.
+ */
+function privateSocketFolder(): string {
+  const uid = process.getuid?.() ?? -1;
+  const runtime = process.env['XDG_RUNTIME_DIR'];
+  if (runtime && path.isAbsolute(runtime) && ownedPrivately(runtime, uid)) return runtime;
+  const dir = path.join(os.tmpdir(), `quenlix-agent-${uid}`);
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (err) {
+    if (errCode(err) !== 'EEXIST') throw err;
+  }
+  if (!ownedPrivately(dir, uid)) throw new Error(`单实例通信目录 ${dir} 不归当前用户独有，已拒绝使用`);
+  return dir;
 }
 
 interface LockRecord {

@@ -78,22 +78,22 @@ export async function startClient(opts: StartClientOptions): Promise<StartResult
   const exit = opts.exit ?? ((code: number) => process.exit(code));
   const packaged = host.app.isPackaged();
 
-  // 1. The brain bridge and document modules are loaded by the entry point's imports.
-  // 2. The environment file, before anything else reads the environment.
+  // The brain bridge and document modules are loaded by the entry point's imports.
+  // The environment file, before anything else reads the environment.
   loadDotEnv(opts.appDir, opts.env ?? process.env, warn);
-  // 3. The icon, once.
+  // The icon, once.
   const iconPath = chooseAppIcon(opts.appDir);
-  // 4. The user-data folder, before anything reads or writes it.
+  // The user-data folder, before anything reads or writes it.
   const userDataDir = resolveUserDataDir({ packaged, appDir: opts.appDir, appDataDir: () => host.app.appDataDir(), override: opts.userDataDir });
   ensureUserDataDir(userDataDir);
-  // 5. Module state.
+  // Module state.
   const state = createCoreState();
   const paths: CorePaths = { appDir: opts.appDir, userDataDir, iconPath, platform };
   const config = createConfigStore({ appDir: opts.appDir, userDataDir, packaged, showErrorBox: (t, x) => host.dialogs.showErrorBox(t, x) });
   const windowState = createWindowState({ userDataDir, host });
   const speech: SpeechModules = { fileTranscriber: null, liveTranscriber: null };
 
-  // 6. One instance per user-data folder; a second start only wakes the first.
+  // One instance per user-data folder; a second start only wakes the first.
   const lock = await requestSingleInstanceLock({
     userDataDir,
     argv: opts.argv,
@@ -156,7 +156,7 @@ export async function startClient(opts: StartClientOptions): Promise<StartResult
     state.quitting = true;
     if (alive(state.floatWindow)) {
       try {
-        windowState.writeBounds('float', state.floatWindow);
+        windowState.remember('float', state.floatWindow);
       } catch (err) {
         warn(`[boot] 悬浮球位置保存失败：${errorText(err)}`);
       }

@@ -4,6 +4,7 @@
 // from any installed client. `--user-data-dir` overrides both (tests, several clients side by side).
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { errorText } from '../common/error-text.ts';
 
 export const PACKAGED_USER_DATA_NAME = 'Quenlix Agent';
 export const DEV_USER_DATA_NAME = '.quenlix-dev';
@@ -32,7 +33,7 @@ export function ensureUserDataDir(dir: string): void {
     mkdirSync(dir, { recursive: true });
     accessSync(dir, constants.W_OK);
   } catch (err) {
-    const why = err instanceof Error ? err.message : String(err);
+    const why = errorText(err);
     throw new Error(`用户数据文件夹不可用：${dir}（${why}）`);
   }
 }

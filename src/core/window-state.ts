@@ -3,12 +3,15 @@
 // of a window, applied at the highest always-on-top level and re-asserted, since other
 // always-on-top and full-screen windows push a pinned window down; and the window control
 // actions of screens that draw their own title bar.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { EVENTS } from '../common/bridge-catalogue.ts';
+import { isRecord } from '../common/wire-read.ts';
+import { centredIn } from '../host/geometry.ts';
 import type { Host, HostWindow, Rect } from '../host/types.ts';
 import { sendEvent, type BridgeRegistry } from './bridge-registry.ts';
 import { alive, type CoreState } from './core-state.ts';
+import { writeJsonFile } from './json-file.ts';
 
 export const WINDOW_STATE_FILE = 'window-state.json';
 export const POSITION_DEBOUNCE_MS = 400;
@@ -54,13 +57,8 @@ export interface WindowState {
   /** The pin state a screen should show: a host without always-on-top never pins. */
   shownPin(win: HostWindow): boolean;
   applyRememberedPin(win: HostWindow, key: ViewKey): void;
-  /** Short names for the three calls the window modules use most: remembered bounds, bounds write, pin write. */
-  readBounds(key: ViewKey): Rect | null;
-  writeBounds(key: ViewKey, win: HostWindow | null | undefined): void;
-  writePin(key: ViewKey, pinned: boolean): void;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 export function createWindowState(opts: WindowStateOptions): WindowState {
@@ -79,18 +77,19 @@ export function createWindowState(opts: WindowStateOptions): WindowState {
       return {};
     }
     const out: WindowStateRecord = {};
-    if (!isObject(parsed)) return out;
+    if (!isRecord(parsed)) return out;
     // Only the known view keys with entry objects; the single top-level bounds of older files are dropped.
     for (const key of VIEW_KEYS) {
       const entry = parsed[key];
-      if (isObject(entry)) out[key] = entry as WindowEntry;
+      if (isRecord(entry)) out[key] = entry as WindowEntry;
     }
     return out;
   }
 
   function writeState(record: WindowStateRecord): void {
     try {
-      writeFileSync(file, JSON.stringify(record));
+      // Written whole on one line, into the user-data folder made at start (never made up here).
+      writeJsonFile(file, record, { indent: 0, createFolder: false });
     } catch {
       // The defaults take over next time; nothing the user could do about it now.
     }
@@ -120,7 +119,7 @@ export function createWindowState(opts: WindowStateOptions): WindowState {
   }
 
   function clampToScreen(b: unknown): Rect | null {
-    if (!isObject(b) || !finite(b.x) || !finite(b.y) || !finite(b.width) || !finite(b.height)) return null;
+    if (!isRecord(b) || !finite(b.x) || !finite(b.y) || !finite(b.width) || !finite(b.height)) return null;
     const w = host.displayNearestPoint({ x: b.x, y: b.y }).workArea;
     const x = Math.min(Math.max(b.x, w.x - b.width + CLAMP_MARGIN_X), w.x + w.width - CLAMP_MARGIN_X);
     const y = Math.min(Math.max(b.y, w.y), w.y + w.height - CLAMP_MARGIN_BOTTOM);
@@ -137,12 +136,7 @@ export function createWindowState(opts: WindowStateOptions): WindowState {
 
   function centerOnScreen(width: number, height: number): Rect {
     const w = host.displayNearestPoint(host.cursorScreenPoint()).workArea;
-    return {
-      x: Math.round(w.x + (w.width - width) / 2),
-      y: Math.round(w.y + (w.height - height) / 2),
-      width,
-      height,
-    };
+    return { ...centredIn(w, { width, height }), width, height };
   }
 
   function remember(key: ViewKey, win: HostWindow | null | undefined): void {
@@ -212,9 +206,6 @@ export function createWindowState(opts: WindowStateOptions): WindowState {
     setPinned,
     shownPin,
     applyRememberedPin,
-    readBounds: rememberedBounds,
-    writeBounds: remember,
-    writePin: rememberPin,
   };
 }
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { CRC_TABLE, crc32 } from './crc32.ts';
+import { crc32 } from './crc32.ts';
 
 const ascii = (s: string) => new TextEncoder().encode(s);
 
@@ -23,10 +23,8 @@ describe('crc32', () => {
     }
   });
 
-  it('holds the reflected 0xedb88320 table', () => {
-    expect(CRC_TABLE).toHaveLength(256);
-    expect([CRC_TABLE[0], CRC_TABLE[1], CRC_TABLE[128], CRC_TABLE[255]]).toEqual([
-      0, 0x77073096, 0xedb88320, 0x2d02ef8d,
-    ]);
+  it('sums only the bytes of a view into a larger buffer', () => {
+    const whole = ascii('xx123456789yy');
+    expect(crc32(whole.subarray(2, 11))).toBe(0xcbf43926);
   });
 });

@@ -3,8 +3,10 @@
 import path from 'node:path';
 import type { ExportResult } from '../common/records.ts';
 import type { Dialogs, HostWindow } from '../host/types.ts';
-import { writeFileAtomic } from './atomic-write.ts';
+import type { BridgeRegistry } from '../core/bridge-registry.ts';
+import { writeFileAtomic } from '../core/atomic-write.ts';
 import { buildDocx } from './docx-writer.ts';
+import { errorText } from '../common/error-text.ts';
 
 export const DEFAULT_DOC_NAME = 'AI文档';
 const MAX_NAME_CHARS = 60;
@@ -18,8 +20,6 @@ export interface ExportRequest {
   name?: unknown;
   format?: unknown;
 }
-
-export type { ExportResult };
 
 export interface ExportDeps {
   dialogs: Dialogs;
@@ -106,6 +106,11 @@ export async function exportDoc(
         : await exportMarkdown(deps.dialogs, window, text, name);
     return written ? { ok: true, path: written } : { ok: false, canceled: true };
   } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    return { ok: false, error: errorText(err) };
   }
+}
+
+/** `exportDoc`: the sender's window owns the save dialog. */
+export function registerExportHandlers(registry: Pick<BridgeRegistry, 'handle'>, deps: ExportDeps): void {
+  registry.handle('exportDoc', (payload, sender) => exportDoc(deps, sender.window, payload));
 }

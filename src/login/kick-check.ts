@@ -5,8 +5,6 @@ import type { BrainBridge } from '../brain/brain-bridge.ts';
 import { getSessionStatus } from '../services/plugin-service.ts';
 import type { RequestOptions } from '../services/service-request.ts';
 
-export { KICK_REASON } from '../brain/chat-handlers.ts';
-
 export async function sessionKicked(
   brain: Pick<BrainBridge, 'apiBase' | 'sessionKey' | 'gatewayToken'>,
   opts?: RequestOptions,

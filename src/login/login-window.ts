@@ -1,16 +1,17 @@
 // The login window: a small frameless window that shows the login screen. Created once and
-// reused while it exists; it remembers its bounds under "login", sends the brain status to its
-// screen after every load, hands new-window requests to the system browser and, when closed,
-// ends the application unless the float ball or the tray keeps it alive.
+// reused while it exists, as a managed window under the view key "login" (remembered bounds,
+// links to the system browser, the close rule); it sends the brain status to its screen after
+// every load.
 import { EVENTS } from '../common/bridge-catalogue.ts';
 import type { BrainStatus } from '../common/records.ts';
-import { openWebAddress } from '../core/basic-handlers.ts';
 import { sendEvent } from '../core/bridge-registry.ts';
-import { configAddress, windowTitle, DEFAULT_LOGIN_API, type ConfigRecord, type ConfigStore } from '../core/config.ts';
+import { DEFAULT_LOGIN_API } from '../common/local-services.ts';
+import { safeText } from '../common/wire-read.ts';
+import { configAddress, windowTitle, type ConfigRecord, type ConfigStore } from '../core/config.ts';
 import { alive, type CorePaths, type CoreState } from '../core/core-state.ts';
 import type { WindowState } from '../core/window-state.ts';
 import type { Host, HostWindow } from '../host/types.ts';
-import { popToFront as bringToFront, POP_RETRY_MS } from '../core/window-front.ts';
+import { createManagedWindow, popToFront as bringToFront, POP_RETRY_MS } from '../core/managed-window.ts';
 import { errorText } from '../common/error-text.ts';
 
 export const LOGIN_VIEW_KEY = 'login';
@@ -60,15 +61,6 @@ export interface LoginWindowController {
 
 const trimBase = (s: string): string => s.trim().replace(/\/+$/, '');
 
-function safeText(read: (() => string) | undefined): string {
-  try {
-    const v = read?.();
-    return typeof v === 'string' ? v : '';
-  } catch {
-    return '';
-  }
-}
-
 export function createLoginWindowController(deps: LoginWindowDeps): LoginWindowController {
   const { host, state, paths, config, brain, windowState } = deps;
   const log = deps.log ?? ((line: string) => console.error(line));
@@ -95,31 +87,30 @@ export function createLoginWindowController(deps: LoginWindowDeps): LoginWindowC
 
   function createLoginWindow(cfg: ConfigRecord): HostWindow {
     if (alive(state.loginWindow)) return state.loginWindow;
-    const bounds = windowState.rememberedBounds(LOGIN_VIEW_KEY) ?? windowState.centerOnScreen(LOGIN_WIDTH, LOGIN_HEIGHT);
-    const win = host.createWindow({
-      ...bounds,
-      minWidth: LOGIN_MIN_WIDTH,
-      minHeight: LOGIN_MIN_HEIGHT,
-      title: windowTitle(cfg),
-      icon: paths.iconPath,
-      backgroundColor: LOGIN_BACKGROUND,
-      frame: false,
-      show: false,
-      role: 'login',
-    });
+    const win = createManagedWindow(
+      { host, state, paths, windowState, log },
+      {
+        viewKey: LOGIN_VIEW_KEY,
+        width: LOGIN_WIDTH,
+        height: LOGIN_HEIGHT,
+        options: {
+          minWidth: LOGIN_MIN_WIDTH,
+          minHeight: LOGIN_MIN_HEIGHT,
+          title: windowTitle(cfg),
+          icon: paths.iconPath,
+          backgroundColor: LOGIN_BACKGROUND,
+          frame: false,
+          show: false,
+          role: 'login',
+        },
+        forget: (closed) => {
+          if (state.loginWindow === closed) state.loginWindow = null;
+        },
+        closingMayQuit: true,
+      },
+    );
     state.loginWindow = win;
-
     win.on('did-finish-load', () => pushBrainStatus());
-    // Only web addresses leave for the system browser; no window is ever created for them.
-    win.on('new-window', (url) => openWebAddress(host.shell, url, log));
-    win.on('move', () => windowState.scheduleRemember(LOGIN_VIEW_KEY, win));
-    win.on('resize', () => windowState.scheduleRemember(LOGIN_VIEW_KEY, win));
-    win.on('close', () => windowState.remember(LOGIN_VIEW_KEY, win));
-    win.on('closed', () => {
-      if (state.loginWindow === win) state.loginWindow = null;
-      // The float ball or the tray keeps the client running; on macOS the application stays as usual.
-      if (!state.quitting && paths.platform !== 'darwin' && !alive(state.floatWindow) && !state.tray) host.app.quit();
-    });
     return win;
   }
 

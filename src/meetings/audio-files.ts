@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic } from '../docs/atomic-write.ts';
+import { writeFileAtomic } from '../core/atomic-write.ts';
 import { errorText } from '../common/error-text.ts';
 
 export const MEETINGS_FOLDER = 'meetings';

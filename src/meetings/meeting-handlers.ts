@@ -1,18 +1,18 @@
 // The meeting-file and minutes operations of the bridge: saving audio, writing minutes through
 // the brain's side session, the Word minutes, the minutes page, the transcript and the deletion
 // of a source audio.
+import type { BridgeRegistry } from '../core/bridge-registry.ts';
 import { deleteAudio, saveAudio, saveTranscript } from './audio-files.ts';
 import { saveMinutesDocx, summarize, type SummarizeDeps } from './minutes.ts';
 import { openMinutesPage } from './minutes-page.ts';
 
-type Registry = { handle(name: string, fn: (payload: unknown) => unknown): void };
 
 export interface MeetingHandlerDeps extends SummarizeDeps {
   userDataDir: string;
   openPath(file: string): Promise<string>;
 }
 
-export function registerMeetingHandlers(registry: Registry, deps: MeetingHandlerDeps): void {
+export function registerMeetingHandlers(registry: Pick<BridgeRegistry, 'handle'>, deps: MeetingHandlerDeps): void {
   const dir = deps.userDataDir;
   registry.handle('meetSaveAudio', (p) => saveAudio(dir, p));
   registry.handle('meetSummarize', (p) => summarize(deps, p));

@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic } from '../docs/atomic-write.ts';
+import { writeFileAtomic } from '../core/atomic-write.ts';
 import { errorText } from '../common/error-text.ts';
 import { meetingsDir } from './audio-files.ts';
 import { stamp, topicLine } from './minutes.ts';

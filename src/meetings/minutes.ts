@@ -5,7 +5,7 @@ import { mkdir, open } from 'node:fs/promises';
 import path from 'node:path';
 import { sanitizeName } from '../docs/document-export.ts';
 import { buildDocx } from '../docs/docx-writer.ts';
-import { writeFileAtomic } from '../docs/atomic-write.ts';
+import { writeFileAtomic } from '../core/atomic-write.ts';
 import { errorText } from '../common/error-text.ts';
 import { meetingsDir } from './audio-files.ts';
 

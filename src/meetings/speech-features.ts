@@ -1,10 +1,10 @@
 // The two optional speech modules as the ready sequence loads them: each is loaded once, and only
 // a module that loaded registers its handlers (an absent one leaves the fixed answers in place).
+import type { BridgeRegistry } from '../core/bridge-registry.ts';
+import { registerFileTranscriptionHandler } from './file-transcription.ts';
+import { registerLiveTranscriptionHandlers } from './live-transcription.ts';
 import type { FileTranscriber, LiveTranscriber } from './speech-contract.ts';
 import { loadSpeechModule } from './speech-loader.ts';
-import { registerLiveHandlers, registerTranscribeHandler } from './speech-handlers.ts';
-
-type Registry = { handle(name: string, fn: (payload: unknown) => unknown): void };
 
 export interface SpeechFeatureOptions {
   asrRoot: string;
@@ -21,11 +21,11 @@ export function speechFeatures(opts: SpeechFeatureOptions) {
   return {
     fileTranscriber: {
       load: () => loadSpeechModule('file', loadOpts()),
-      register: (r: Registry, m: FileTranscriber) => registerTranscribeHandler(r, { file: () => m, ...(opts.transcribeBoundMs ? { boundMs: opts.transcribeBoundMs } : {}) }),
+      register: (r: BridgeRegistry, m: FileTranscriber) => registerFileTranscriptionHandler(r, m, opts.transcribeBoundMs ? { boundMs: opts.transcribeBoundMs } : {}),
     },
     liveTranscriber: {
       load: () => loadSpeechModule('live', loadOpts()),
-      register: (r: Registry, m: LiveTranscriber) => registerLiveHandlers(r, { live: () => m, ...(opts.liveStopBoundMs ? { stopBoundMs: opts.liveStopBoundMs } : {}) }),
+      register: (r: BridgeRegistry, m: LiveTranscriber) => registerLiveTranscriptionHandlers(r, m, opts.liveStopBoundMs ? { stopBoundMs: opts.liveStopBoundMs } : {}),
     },
   };
 }

@@ -9,6 +9,8 @@ import { pathToFileURL } from 'node:url';
 import { errorText } from '../common/error-text.ts';
 import type { FileTranscriber, LiveTranscriber, SpeechModuleExports, SpeechModuleOptions, SpeechRole } from './speech-contract.ts';
 
+/** The app folder's folder of speech modules. */
+export const SPEECH_FOLDER = 'asr';
 export const DEFAULT_SPEECH_MODULE = 'pocketsphinx';
 /** Configuration keys naming the module of each role. */
 export const MODULE_KEYS: Record<SpeechRole, string> = { file: 'asrFileModule', live: 'asrLiveModule' };

@@ -1,6 +1,7 @@
 // Requests the core sends to the login service (`loginApi`): the development auto-login's sign-in
 // and the clean-up logout after a Feishu login. The login screen's own requests go from the screen.
-import { requestJson, textOf, trimBase, type RequestOptions, type ServiceAnswer } from './service-request.ts';
+import { textOf } from '../common/wire-read.ts';
+import { requestJson, trimBase, type RequestOptions, type ServiceAnswer } from './service-request.ts';
 
 /** Who a login answer names; every field "" when missing. Shared by the login and token answers. */
 export interface LoginUser {

@@ -2,7 +2,8 @@
 // brain access, tenant names and models, usage reports and feedback. Answers are JSON objects
 // with `ok` and `data`. Node's fetch keeps no HTTP cache, so lookups that must not be cached are
 // always fresh.
-import { isSuccess, recordOf, requestJson, textOf, trimBase, type RequestOptions, type ServiceAnswer } from './service-request.ts';
+import { recordOf, textOf } from '../common/wire-read.ts';
+import { isSuccess, requestJson, trimBase, type RequestOptions, type ServiceAnswer } from './service-request.ts';
 
 const url = (platformApi: string, path: string) => `${trimBase(platformApi)}${path}`;
 

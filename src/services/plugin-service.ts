@@ -5,13 +5,9 @@
 // so every request that concerns the signed-in user must carry it.
 import type { LoginCredentials } from '../common/records.ts';
 import { loginBody, readLoginUser, type LoginUser } from './login-service.ts';
-import { recordOf, requestJson, textOf, trimBase, type RequestOptions, type ServiceAnswer } from './service-request.ts';
-
-/** The plugin service of the local engine. */
-export const LOCAL_PLUGIN_API = 'http://127.0.0.1:3092';
-
-export const SESSION_HEADER = 'X-Quenlix-Session';
-export const TOKEN_HEADER = 'X-Quenlix-Token';
+import { SESSION_HEADER, TOKEN_HEADER } from '../common/local-services.ts';
+import { recordOf, textOf } from '../common/wire-read.ts';
+import { requestJson, trimBase, type RequestOptions, type ServiceAnswer } from './service-request.ts';
 
 /** Where a plugin request goes and what identifies this client there. */
 export interface PluginTarget {

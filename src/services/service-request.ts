@@ -1,6 +1,7 @@
 // One HTTP request to an outside service, read defensively once: whatever comes back (a refusal,
 // a page that is not JSON, a dropped connection, no answer within the time limit) becomes one
 // answer record, so no caller has to guard fetch or JSON parsing itself.
+import { isRecord, textOf } from '../common/wire-read.ts';
 
 /** Time limit of every service request unless the caller gives another. */
 export const SERVICE_TIMEOUT_MS = 15_000;
@@ -38,18 +39,6 @@ export interface ServiceRequest {
 /** An address without its trailing slashes, as every configured or served address is used. */
 export function trimBase(address: string): string {
   return address.replace(/\/+$/, '');
-}
-
-/** A field read as text: texts as they are, numbers in their text form, anything else "". */
-export function textOf(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
-}
-
-/** A field read as a record: objects as they are, anything else {}. */
-export function recordOf(v: unknown): Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
 
 /** Node's fetch reports "fetch failed" and hides the reason (refused, unknown host) in `cause`. */
@@ -94,10 +83,8 @@ export async function requestJson(url: string, req: ServiceRequest, opts: Reques
   } catch {
     return failed(res.status, `服务返回的内容无法识别（HTTP ${res.status}）`);
   }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-    return failed(res.status, `服务返回的内容无法识别（HTTP ${res.status}）`);
-  }
-  const body = parsed as Record<string, unknown>;
+  if (!isRecord(parsed)) return failed(res.status, `服务返回的内容无法识别（HTTP ${res.status}）`);
+  const body = parsed;
   return { ok: body.ok === true, status: res.status, reached: true, body, error: '', message: textOf(body.message) };
 }
 

@@ -2,9 +2,10 @@
 // the platform and the plugin service are, this client's session key and gateway token, and the
 // app settings it starts with.
 import type { AppSettings, MainParams } from '../common/records.ts';
-import { configAddress, DEFAULT_LOGIN_API, DEFAULT_PLATFORM_API, type ConfigRecord } from '../core/config.ts';
+import { DEFAULT_LOGIN_API, DEFAULT_PLATFORM_API, LOCAL_PLUGIN_API } from '../common/local-services.ts';
+import { safeText } from '../common/wire-read.ts';
+import { configAddress, type ConfigRecord } from '../core/config.ts';
 import type { Identity } from '../core/core-state.ts';
-import { LOCAL_PLUGIN_API } from '../services/plugin-service.ts';
 import { trimBase } from '../services/service-request.ts';
 
 /** What the parameters need of the brain bridge. */
@@ -18,19 +19,9 @@ export interface ParamsBrain {
   modelBase?(): string;
 }
 
-/** A brain bridge answer that may fail or be missing reads as "". */
-export function brainText(fn: () => string): string {
-  try {
-    const v = fn();
-    return typeof v === 'string' ? v : '';
-  } catch {
-    return '';
-  }
-}
-
 /** The plugin service address the bridge reports, or the local one when it cannot answer. */
 export function pluginApiBase(brain: ParamsBrain): string {
-  return trimBase(brainText(() => brain.apiBase()).trim()) || LOCAL_PLUGIN_API;
+  return trimBase(safeText(() => brain.apiBase()).trim()) || LOCAL_PLUGIN_API;
 }
 
 function remote(brain: ParamsBrain): boolean {
@@ -58,15 +49,15 @@ export function buildMainParams(
     loginApi: remote(brain) ? apiBase : configAddress(cfg, 'loginApi', DEFAULT_LOGIN_API),
     platformApi: configAddress(cfg, 'platformApi', DEFAULT_PLATFORM_API),
     apiBase,
-    sid: brainText(() => brain.sessionKey()),
-    gtoken: brainText(() => brain.gatewayToken?.() ?? ''),
+    sid: safeText(() => brain.sessionKey()),
+    gtoken: safeText(() => brain.gatewayToken?.() ?? ''),
     theme: settings.theme || 'dark',
     mode: settings.mode || 'pro',
   };
   if (identity.who) params.who = identity.who;
   if (identity.tid) params.tid = identity.tid;
   if (identity.photo) params.photo = identity.photo;
-  const modelApi = remote(brain) ? '' : trimBase(brainText(() => brain.modelBase?.() ?? '').trim());
+  const modelApi = remote(brain) ? '' : trimBase(safeText(() => brain.modelBase?.() ?? '').trim());
   if (modelApi) params.modelApi = modelApi;
   return params;
 }

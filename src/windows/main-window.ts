@@ -1,25 +1,25 @@
 // The main window: creating it, the member gate a user passes before entering, bringing it back
 // after it was closed, and pushing the tenant's chosen model to the local engine.
 import { EVENTS } from '../common/bridge-catalogue.ts';
-import { openWebAddress } from '../core/basic-handlers.ts';
 import { sendEvent, type BridgeRegistry } from '../core/bridge-registry.ts';
-import { configAddress, windowTitle, DEFAULT_PLATFORM_API, type ConfigRecord, type ConfigStore } from '../core/config.ts';
+import { DEFAULT_PLATFORM_API, LOCAL_MODEL_API } from '../common/local-services.ts';
+import { configAddress, windowTitle, type ConfigRecord, type ConfigStore } from '../core/config.ts';
 import { alive, type CorePaths, type CoreState, type Identity } from '../core/core-state.ts';
 import type { WindowState } from '../core/window-state.ts';
 import type { Host, HostWindow } from '../host/types.ts';
 import { getTenantModel, getTenantName } from '../services/platform.ts';
 import { getSessionStatus } from '../services/plugin-service.ts';
-import { recordOf, requestJson, textOf, trimBase } from '../services/service-request.ts';
-import { brainText, buildMainParams, pluginApiBase, type ParamsBrain } from './main-params.ts';
-import { popToFront as bringToFront, POP_RETRY_MS } from '../core/window-front.ts';
+import { requestJson, trimBase } from '../services/service-request.ts';
+import { safeText, textOf } from '../common/wire-read.ts';
+import { errorText } from '../common/error-text.ts';
+import { buildMainParams, pluginApiBase, type ParamsBrain } from './main-params.ts';
+import { createManagedWindow, popToFront as bringToFront, POP_RETRY_MS } from '../core/managed-window.ts';
 
 export const CHAT_W = 580;
 export const CHAT_H = 780;
 export const CHAT_MIN_W = 420;
 export const CHAT_MIN_H = 620;
 export const CHAT_BACKGROUND = '#0A0E1A';
-/** The local engine's model service. */
-export const DEFAULT_MODEL_API = 'http://127.0.0.1:3093';
 
 export const MEMBER_OFF_MESSAGE = '该账号尚未在租户管理后台「成员管理」中开通 AI 使用权限，请联系租户管理员开启后再登录。';
 export const NOT_LOGGED_IN_MESSAGE = '登录校验未通过，请重试';
@@ -94,13 +94,11 @@ export function gateErrorMessage(text: string): string {
   return GATE_ERROR_PREFIX + text;
 }
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : err === undefined || err === null ? '' : String(err));
-
 export function createMainWindowController(deps: MainWindowDeps): MainWindowController {
   const { host, state, paths, config, brain, windowState } = deps;
   const log = deps.log ?? ((line: string) => console.error(line));
   const links = deps.links ?? {};
-  const modelApi = () => trimBase(deps.modelApi ?? (brainText(() => brain.modelBase?.() ?? '') || DEFAULT_MODEL_API));
+  const modelApi = () => trimBase(deps.modelApi ?? (safeText(() => brain.modelBase?.() ?? '') || LOCAL_MODEL_API));
   const popRetryMs = deps.popRetryMs ?? POP_RETRY_MS;
   const platformApi = () => configAddress(config.loadConfig(), 'platformApi', DEFAULT_PLATFORM_API);
   const fetchTenantName =
@@ -109,29 +107,30 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
 
   function createChatWindow(cfg: ConfigRecord): HostWindow {
     if (alive(state.chatWindow)) return state.chatWindow;
-    const bounds = windowState.rememberedBounds('chat') ?? windowState.centerOnScreen(CHAT_W, CHAT_H);
-    const win = host.createWindow({
-      ...bounds,
-      minWidth: CHAT_MIN_W,
-      minHeight: CHAT_MIN_H,
-      title: windowTitle(cfg),
-      icon: paths.iconPath,
-      frame: false,
-      backgroundColor: CHAT_BACKGROUND,
-      show: false,
-      role: 'main',
-    });
+    const win = createManagedWindow(
+      { host, state, paths, windowState, log },
+      {
+        viewKey: 'chat',
+        width: CHAT_W,
+        height: CHAT_H,
+        options: {
+          minWidth: CHAT_MIN_W,
+          minHeight: CHAT_MIN_H,
+          title: windowTitle(cfg),
+          icon: paths.iconPath,
+          frame: false,
+          backgroundColor: CHAT_BACKGROUND,
+          show: false,
+          role: 'main',
+        },
+        forget: (closed) => {
+          if (state.chatWindow === closed) state.chatWindow = null;
+        },
+        closingMayQuit: true,
+      },
+    );
     state.chatWindow = win;
-    // Links meant for a new window open in the system browser, never inside the client.
-    win.on('new-window', (url) => openWebAddress(host.shell, url, log));
     windowState.applyRememberedPin(win, 'chat');
-    win.on('move', () => windowState.scheduleRemember('chat', win));
-    win.on('resize', () => windowState.scheduleRemember('chat', win));
-    win.on('close', () => windowState.remember('chat', win));
-    win.on('closed', () => {
-      if (state.chatWindow === win) state.chatWindow = null;
-      if (paths.platform !== 'darwin' && !alive(state.floatWindow) && !state.tray) host.app.quit();
-    });
     return win;
   }
 
@@ -151,8 +150,8 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     await brain.relogin();
     const answer = await getSessionStatus({
       base: pluginApiBase(brain),
-      sessionKey: brainText(() => brain.sessionKey()),
-      gatewayToken: brainText(() => brain.gatewayToken?.() ?? ''),
+      sessionKey: safeText(() => brain.sessionKey()),
+      gatewayToken: safeText(() => brain.gatewayToken?.() ?? ''),
     });
     return { loggedIn: answer.session.loggedIn, enabled: answer.session.enabled, reached: !answer.error };
   }
@@ -283,10 +282,8 @@ export function registerMainWindowHandlers(
   controller: Pick<MainWindowController, 'showChatPage'>,
   deps: MainWindowHandlerDeps = {},
 ): void {
-  registry.on('enterChat', async (payload) => {
-    const r = recordOf(payload);
-    const token = textOf(r.resumeToken);
-    if (token.trim()) deps.saveResumeToken?.(token);
-    await controller.showChatPage(textOf(r.who), textOf(r.tid), textOf(r.photo));
+  registry.on('enterChat', async ({ who, tid, photo, resumeToken }) => {
+    if (resumeToken.trim()) deps.saveResumeToken?.(resumeToken);
+    await controller.showChatPage(who, tid, photo);
   });
 }

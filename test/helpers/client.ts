@@ -1,7 +1,9 @@
 // The real client as a person starts it: src/main.ts through tsx in a process of its own, on the
 // Chromium host, headless, with a temporary app folder (built screens, a config.json naming the
 // stand-ins) and a temporary user-data folder. Tests reach its windows by connecting to the
-// browser the host started, through the DevTools address that browser writes into its profile.
+// browser the host started: the host talks to it over a pipe, so the client is started with its
+// test-only flag that also opens a loopback DevTools port, whose address the browser writes into
+// its (owner-only) profile.
 import { readdirSync, readFileSync } from 'node:fs';
 import { copyFile, mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -161,6 +163,7 @@ export async function startRealClient(world: ClientWorld, opts: StartOptions): P
     // The engine picks free ports, so journeys never clash with each other or with an npm start.
     '--engine-ports',
     '0,0',
+    '--test-debugging-port',
     ...(opts.args ?? []),
   ];
   const proc = startProcess(process.execPath, args, { cwd: REPO_ROOT, env, stopAfterTest: false });

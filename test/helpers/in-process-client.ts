@@ -8,7 +8,7 @@ import { startPlatform, type RunningPlatform } from '../../dev/platform.ts';
 import { buildScreens } from '../../scripts/build-screens.ts';
 import { startClient, type StartResult } from '../../src/core/start-up.ts';
 import { createChromiumHost, type ChromiumHost } from '../../src/host/chromium/index.ts';
-import { wireFeatures } from '../../src/main.ts';
+import { wireFeatures } from '../../src/core/client-wiring.ts';
 import { chromiumPath } from './screen-page.ts';
 import { makeTempDir } from './temp-dir.ts';
 

@@ -5,14 +5,16 @@ import { readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+// The origin and the Content-Security-Policy the Chromium host serves screens with, so a screen
+// test runs under the policy of the client; only its connections are open to any address, since
+// the test's stand-ins listen on ephemeral ports the screen is not handed as parameters.
+import { INTERNAL_ORIGIN as SCREEN_ORIGIN, screenCsp } from '../../src/host/chromium/internal-origin.ts';
+
+/** The client's screen policy, with connections open to the stand-ins. */
+const SCREEN_CSP = screenCsp(['http:', 'https:', 'ws:', 'wss:']);
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-export const SCREEN_ORIGIN = 'https://quenlix.local';
-export const SCREEN_CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http: https:; " +
-  "connect-src 'self' http: https: ws: wss:; media-src 'self' blob: data:; font-src 'self' data:; frame-src http: https:; " +
-  "object-src 'none'; base-uri 'none'";
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

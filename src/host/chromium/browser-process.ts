@@ -1,10 +1,10 @@
 // The one browser of a client: started by the host itself (so that its windows can be app
-// windows without tab strip or address bar), reached over the DevTools protocol through
-// playwright-core, with its profile in the user-data folder.
+// windows without tab strip or address bar), reached over the DevTools protocol on a pipe
+// through playwright-core, with its profile in the user-data folder.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { chmod, mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { Rect } from '../types.ts';
 import { headlessScreenSwitch } from './displays.ts';
 import { endStaleBrowser } from './stale-browser.ts';
@@ -13,7 +13,7 @@ export interface BrowserLaunchOptions {
   executablePath: string;
   profileDir: string;
   headless: boolean;
-  /** How long the browser may take to offer its DevTools endpoint. */
+  /** How long the browser may take to start and answer on its pipe. */
   startTimeoutMs?: number;
   /** How long a new window may take to appear. */
   windowTimeoutMs?: number;
@@ -24,6 +24,11 @@ export interface BrowserLaunchOptions {
   firstWindow?: { url: string; bounds: Rect };
   /** Switches added after the usual ones (the test-only fake microphone). */
   extraArgs?: string[];
+  /**
+   * Tests that drive a client from outside only: the browser also listens on a loopback port
+   * (written to the profile's DevToolsActivePort). Never set in a user's client.
+   */
+  testDebuggingPort?: boolean;
 }
 
 export interface BrowserSession {
@@ -33,7 +38,7 @@ export interface BrowserSession {
   openWindow(url: string, bounds: Rect): Promise<Page>;
   /** Sends a DevTools command to the browser itself. */
   browserCommand(method: string, params?: Record<string, unknown>): Promise<unknown>;
-  /** Called once when the browser process has ended (after close() or by itself). */
+  /** Called once when the browser has gone (after close(), with 0, or by itself, with null). */
   onExit(listener: (code: number | null) => void): void;
   close(): Promise<void>;
 }
@@ -56,10 +61,23 @@ export function browserArgs(opts: { profileDir: string; headless: boolean; root?
     '--disable-quic',
     '--disable-gpu',
     '--hide-crash-restore-bubble',
-    // Screens on the internal origin talk to services on loopback and the local network, and
-    // (from this https origin) to plain-http and ws services anywhere.
-    '--disable-features=Translate,LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights',
+    // The private-network checks stay on: the host grants the internal origin access to loopback
+    // and local-network services as a permission, so remote pages still cannot reach them.
+    // The rest of the list: browser features the client never uses, each with a process, a timer
+    // or network traffic of its own (the spare renderer is one kept warm for a next tab).
+    '--disable-features=Translate,SpareRendererForSitePerProcess,MediaRouter,DialMediaRouteProvider,OptimizationHints,' +
+      'AutofillServerCommunication,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions',
+    // Screens on the https internal origin fetch from plain-http services that are not on
+    // loopback (a brain server or platform on the network). The browser has no per-origin form
+    // of this; the screens' policy limits where they connect, and remote pages run with it too.
     '--allow-running-insecure-content',
+    '--disable-extensions',
+    '--disable-component-extensions-with-background-pages',
+    '--disable-default-apps',
+    '--disable-breakpad',
+    '--disable-client-side-phishing-detection',
+    '--disable-domain-reliability',
+    '--no-pings',
   ];
   if (opts.headless) args.push('--headless=new', headlessScreenSwitch());
   // The sandbox cannot run as root; test-type keeps the warning bar about it away.
@@ -70,20 +88,6 @@ export function browserArgs(opts: { profileDir: string; headless: boolean; root?
 /** The switches that open an app window at `url` with these bounds. */
 function placedApp(url: string, bounds: Rect): string[] {
   return [`--window-position=${bounds.x},${bounds.y}`, `--window-size=${bounds.width},${bounds.height}`, `--app=${url}`];
-}
-
-async function readActivePort(file: string): Promise<string | null> {
-  try {
-    const [port, wsPath] = (await readFile(file, 'utf8')).split('\n');
-    if (port && wsPath) return `ws://127.0.0.1:${port.trim()}${wsPath.trim()}`;
-  } catch {
-    // Not written yet.
-  }
-  return null;
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function keepTail(child: ChildProcess): () => string {
@@ -126,88 +130,86 @@ function waitForPage(context: BrowserContext, url: string, timeoutMs: number): P
   });
 }
 
+/**
+ * Makes `dir` (and the folders missing above it) with mode 0700, and narrows an existing one to
+ * it: the profile holds cookies, local storage and the browser's own records of the session.
+ */
+export async function ensurePrivateFolder(dir: string, log?: (line: string) => void): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  if (process.platform === 'win32') return;
+  try {
+    const st = await stat(dir);
+    if ((st.mode & 0o077) !== 0) await chmod(dir, st.mode & 0o700);
+  } catch (err) {
+    log?.(`[host] could not narrow ${dir} to its owner: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+/** The process id of the browser itself, from its own process list. */
+async function browserProcessId(command: (method: string) => Promise<unknown>): Promise<number> {
+  try {
+    const info = (await command('SystemInfo.getProcessInfo')) as { processInfo?: { type?: string; id?: number }[] };
+    return info.processInfo?.find((p) => p.type === 'browser')?.id ?? -1;
+  } catch {
+    return -1;
+  }
+}
+
 export async function launchBrowser(opts: BrowserLaunchOptions): Promise<BrowserSession> {
   const startTimeoutMs = opts.startTimeoutMs ?? 20_000;
   const windowTimeoutMs = opts.windowTimeoutMs ?? 15_000;
-  await mkdir(opts.profileDir, { recursive: true });
+  await ensurePrivateFolder(opts.profileDir, opts.log);
   const stale = await endStaleBrowser(opts.profileDir);
   if (stale !== null) opts.log?.(`[host] ended a browser left running on the profile by an earlier run (pid ${stale})`);
-  const portFile = path.join(opts.profileDir, 'DevToolsActivePort');
-  // A file left by an earlier run would point at a port nobody listens on any more.
-  await rm(portFile, { force: true });
+  // An earlier run with a debugging port left its address here; nothing listens there any more.
+  await rm(path.join(opts.profileDir, 'DevToolsActivePort'), { force: true });
 
   const base = [...browserArgs({ profileDir: opts.profileDir, headless: opts.headless }), ...(opts.extraArgs ?? [])];
   // A headless browser opens no window of its own; its windows come from the protocol.
   let firstUrl = !opts.headless && opts.firstWindow ? opts.firstWindow.url : null;
   const startWith = firstUrl && opts.firstWindow ? placedApp(opts.firstWindow.url, opts.firstWindow.bounds) : ['--no-startup-window', 'about:blank'];
-  const child = spawn(opts.executablePath, [...base, '--remote-debugging-port=0', ...startWith], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-    env: opts.env ?? process.env,
-  });
-  const stderrTail = keepTail(child);
-  let exitCode: number | null | undefined;
-  const exitListeners: ((code: number | null) => void)[] = [];
-  const exited = new Promise<void>((resolve) => {
-    child.once('exit', (code) => {
-      exitCode = code;
-      resolve();
-      for (const l of exitListeners) l(code);
-    });
-  });
-  const spawnError = new Promise<Error>((resolve) => child.once('error', resolve));
-
-  // The browser must not outlive the client, however the client's process ends.
-  const killOnExit = () => {
-    if (exitCode === undefined) child.kill('SIGKILL');
-  };
-  process.once('exit', killOnExit);
-  void exited.then(() => process.off('exit', killOnExit));
-
-  const kill = async () => {
-    if (exitCode === undefined) child.kill('SIGKILL');
-    await exited;
-  };
-
-  let endpoint: string | null = null;
-  const deadline = Date.now() + startTimeoutMs;
-  let failure: Error | null = null;
-  spawnError.then((err) => {
-    failure = new Error(`浏览器无法启动（${opts.executablePath}）：${err.message}`);
-  });
-  while (!endpoint && !failure) {
-    if (exitCode !== undefined) {
-      failure = new Error(`浏览器启动后立即退出（代码 ${exitCode}）：${stderrTail().slice(-600)}`);
-      break;
-    }
-    if (Date.now() > deadline) {
-      failure = new Error(`浏览器未在 ${startTimeoutMs} 毫秒内就绪：${stderrTail().slice(-600)}`);
-      break;
-    }
-    endpoint = await readActivePort(portFile);
-    if (!endpoint) await delay(25);
-  }
-  if (failure || !endpoint) {
-    await kill();
-    throw failure ?? new Error('浏览器未就绪');
-  }
-
-  let browser: Browser;
+  // The protocol runs over a pipe to this process only: no port any other process could reach.
+  const transport = opts.testDebuggingPort ? ['--remote-debugging-pipe', '--remote-debugging-port=0'] : ['--remote-debugging-pipe'];
+  let context: BrowserContext;
   try {
-    browser = await chromium.connectOverCDP(endpoint, { timeout: startTimeoutMs });
+    context = await chromium.launchPersistentContext(opts.profileDir, {
+      executablePath: opts.executablePath,
+      // Only our own switches: no automation banner, no switches of the driver's test set-up.
+      ignoreDefaultArgs: true,
+      args: [...base, ...transport, ...startWith],
+      headless: opts.headless,
+      viewport: null,
+      env: (opts.env ?? process.env) as Record<string, string>,
+      timeout: startTimeoutMs,
+      // The client decides what its signals do; the driver still ends the browser at exit.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
   } catch (err) {
-    await kill();
-    throw err;
+    throw new Error(`浏览器无法启动（${opts.executablePath}）：${(err instanceof Error ? err.message : String(err)).slice(0, 800)}`);
   }
-  const context = browser.contexts()[0];
-  if (!context) {
-    await kill();
+  const browser = context.browser();
+  if (!browser) {
+    await context.close().catch(() => {});
     throw new Error('浏览器没有默认配置');
   }
+  let exited = false;
+  let closing = false;
+  const exitListeners: ((code: number | null) => void)[] = [];
+  const ended = new Promise<void>((resolve) => {
+    browser.once('disconnected', () => {
+      exited = true;
+      resolve();
+      for (const l of exitListeners) l(closing ? 0 : null);
+    });
+  });
   let browserSession: CDPSession | null = null;
   const command = async (method: string, params?: Record<string, unknown>) => {
     browserSession ??= await browser.newBrowserCDPSession();
     return browserSession.send(method as 'Browser.getVersion', params as never);
   };
+  const pid = await browserProcessId(command);
 
   // A further app window is another start on the same profile, which the running browser takes
   // over. A headless browser takes no such hand-over; its windows come from the protocol.
@@ -253,20 +255,19 @@ export async function launchBrowser(opts: BrowserLaunchOptions): Promise<Browser
 
   return {
     context,
-    pid: child.pid ?? -1,
+    pid,
     openWindow,
     browserCommand: command,
     onExit(listener) {
-      if (exitCode !== undefined) listener(exitCode);
+      if (exited) listener(closing ? 0 : null);
       else exitListeners.push(listener);
     },
     async close() {
-      if (exitCode === undefined) {
-        await command('Browser.close').catch(() => {});
-        await Promise.race([exited, delay(5000)]);
-      }
-      await kill();
-      await browser.close().catch(() => {});
+      if (exited) return;
+      closing = true;
+      // The driver asks the browser to close, ends its process if it does not, and waits for it.
+      await context.close().catch(() => {});
+      await ended;
     },
   };
 }

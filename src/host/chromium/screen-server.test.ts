@@ -2,9 +2,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { SCREEN_CSP as HARNESS_CSP } from '../../../test/helpers/screen-page.ts';
-import { SCREEN_CSP, screenUrl } from './internal-origin.ts';
-import { fileForUrl, serveInternal } from './screen-server.ts';
+import { schemeAndHost, screenCsp, screenUrl, serviceOrigins } from './internal-origin.ts';
+import { fileForUrl, serveInternal, withParams } from './screen-server.ts';
 
 let root: string;
 let screens: string;
@@ -38,18 +37,61 @@ describe('serving the internal origin', () => {
     expect(file).toBe(rel === null ? null : path.join(root, rel));
   });
 
-  test('files carry the strict policy the screens are tested under; missing ones are 404', async () => {
+  const directives = (csp: string) => new Map(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values.join(' ')]));
+
+  test('files carry the strict policy the screens are tested under, connecting only to the services handed over; missing ones are 404', async () => {
     const ok = await serveInternal('https://quenlix.local/login/index.html', screens, pages);
     expect(ok.status).toBe(200);
     expect(ok.headers['content-type']).toMatch(/^text\/html/);
-    expect(ok.headers['content-security-policy']).toBe(HARNESS_CSP);
-    expect(SCREEN_CSP).toBe(HARNESS_CSP);
+    // The screen tests run under the same policy (their helper builds it with wider connections).
+    expect(ok.headers['content-security-policy']).toBe(screenCsp());
+    const served = directives(ok.headers['content-security-policy'] ?? '');
+    expect(served.get('connect-src')).toBe("'self'");
+    expect(served.get('frame-ancestors')).toBe("'none'");
+    expect(served.get('form-action')).toBe("'none'");
     expect((await serveInternal('https://quenlix.local/login/none.js', screens, pages)).status).toBe(404);
     expect((await serveInternal('https://quenlix.local/login', screens, pages)).status).toBe(404);
   });
 
-  test('screen addresses carry the parameters as the query and refuse odd names', () => {
-    expect(screenUrl('main', { who: '张伟', tid: 't-1001' })).toBe('https://quenlix.local/main/index.html?who=%E5%BC%A0%E4%BC%9F&tid=t-1001');
-    for (const bad of ['../x', '__host', 'a/b', '']) expect(() => screenUrl(bad, {})).toThrow();
+  test("a window's own document carries its parameters inside, and may connect to the services they name", async () => {
+    const params = { loginApi: 'http://127.0.0.1:3082/', apiBase: 'https://gw.example:8443/s/1', gtoken: 'tok"<&>', who: '张伟' };
+    const own = await serveInternal('https://quenlix.local/login/index.html', screens, pages, params);
+    expect(directives(own.headers['content-security-policy'] ?? '').get('connect-src')).toBe("'self' http://127.0.0.1:3082 https://gw.example:8443");
+    const html = String(own.body);
+    expect(html.startsWith('<!doctype html><meta name="quenlix-params" content="')).toBe(true);
+    expect(html).not.toContain('tok"<&>');
+    const content = /content="([^"]*)"/.exec(html)?.[1] ?? '';
+    const decoded = content.replace(/&#(\d+);/g, (_m, n: string) => String.fromCharCode(Number(n)));
+    expect(JSON.parse(decoded)).toEqual(params);
+    // Scripts and styles of the screen carry nothing of it.
+    await writeFile(path.join(screens, 'login', 'a.js'), 'x');
+    expect(String((await serveInternal('https://quenlix.local/login/a.js', screens, pages, params)).body)).toBe('x');
+  });
+
+  test.each([
+    ['<html><head><title>t</title>', '<html><head><meta name="quenlix-params" content="{}"><title>t</title>'],
+    ['<HEAD lang="zh">x', '<HEAD lang="zh"><meta name="quenlix-params" content="{}">x'],
+    ['<p>no head', '<meta name="quenlix-params" content="{}"><p>no head'],
+  ])('parameters go at the start of the head: %s', (html, expected) => {
+    expect(withParams(html, {})).toBe(expected);
+  });
+
+  test('only web addresses among the parameters become places to connect to', () => {
+    expect(serviceOrigins({ a: 'http://127.0.0.1:1/x', b: 'http://127.0.0.1:1/y', c: 'javascript:alert(1)', d: 'file:///etc', e: 'dark', f: '' })).toEqual(['http://127.0.0.1:1']);
+    expect(screenCsp(['http://a:1', 'http://a:1'])).toContain("connect-src 'self' http://a:1;");
+  });
+
+  test('screen addresses carry no parameters and refuse odd names', () => {
+    expect(screenUrl('main')).toBe('https://quenlix.local/main/index.html');
+    for (const bad of ['../x', '__host', 'a/b', '']) expect(() => screenUrl(bad)).toThrow();
+  });
+
+  test.each([
+    ['https://gw.example:8443/s/1?token=secret#x', 'https://gw.example:8443'],
+    ['http://user:pw@127.0.0.1:3092/p', 'http://127.0.0.1:3092'],
+    ['javascript:alert(document.cookie)', 'javascript:…'],
+    ['not an address', '(not an address)'],
+  ])('diagnostics name %s as %s', (url, shown) => {
+    expect(schemeAndHost(url)).toBe(shown);
   });
 });

@@ -1,10 +1,11 @@
 // Answers every request to the internal origin: screens from the screens folder, the host's own
 // pages from ./pages. Only files inside those folders are served; everything carries the strict
-// Content-Security-Policy.
+// Content-Security-Policy. The document of a window's load also carries that load's parameters.
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { HOST_PAGES_PREFIX, INTERNAL_ORIGIN, SCREEN_CSP } from './internal-origin.ts';
+import { HOST_PAGES_PREFIX, INTERNAL_ORIGIN, screenCsp, serviceOrigins } from './internal-origin.ts';
+import { PARAMS_META } from './page-script.ts';
 
 export const HOST_PAGES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pages');
 
@@ -69,25 +70,51 @@ export function fileForUrl(url: string, screensDir: string, hostPagesDir = HOST_
 function notFound(): ServedFile {
   return {
     status: 404,
-    headers: { 'content-type': 'text/plain; charset=utf-8', 'content-security-policy': SCREEN_CSP },
+    headers: { 'content-type': 'text/plain; charset=utf-8', 'content-security-policy': screenCsp() },
     body: 'not found',
   };
 }
 
-export async function serveInternal(url: string, screensDir: string, hostPagesDir = HOST_PAGES_DIR): Promise<ServedFile> {
+function escapeAttribute(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** `html` with the parameters in an element at the start of its head, for the page script to read. */
+export function withParams(html: string, params: Record<string, string>): string {
+  const meta = `<meta name="${PARAMS_META}" content="${escapeAttribute(JSON.stringify(params))}">`;
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  if (head) return html.slice(0, head.index + head[0].length) + meta + html.slice(head.index + head[0].length);
+  const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
+  const at = doctype ? doctype[0].length : 0;
+  return html.slice(0, at) + meta + html.slice(at);
+}
+
+/**
+ * Serves `url`. `handOver` is given for the document of a window's own load: its parameters go
+ * into the document, and the services they name are where the document may connect.
+ */
+export async function serveInternal(
+  url: string,
+  screensDir: string,
+  hostPagesDir = HOST_PAGES_DIR,
+  handOver: Record<string, string> | null = null,
+): Promise<ServedFile> {
   const file = fileForUrl(url, screensDir, hostPagesDir);
   if (!file) return notFound();
   try {
     if (!(await stat(file)).isFile()) return notFound();
+    const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const body = await readFile(file);
+    const document = handOver !== null && type.startsWith('text/html');
     return {
       status: 200,
       headers: {
-        'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-        'content-security-policy': SCREEN_CSP,
+        'content-type': type,
+        'content-security-policy': screenCsp(document ? serviceOrigins(handOver) : []),
         'cache-control': 'no-store',
         'x-content-type-options': 'nosniff',
       },
-      body: await readFile(file),
+      body: document ? withParams(body.toString('utf8'), handOver) : body,
     };
   } catch {
     return notFound();

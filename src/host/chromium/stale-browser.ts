@@ -1,7 +1,7 @@
 // A browser left running on the client's profile by an earlier run that ended abruptly would
-// take every new start over and keep the host from its DevTools endpoint. The client holds its
-// single-instance lock before the host starts, so such a browser belongs to no live client: it
-// is ended, but only when its command line shows it runs on exactly this profile.
+// take every new start over (the new browser would hand its start to it and end, pipe and all).
+// The client holds its single-instance lock before the host starts, so such a browser belongs to
+// no live client: it is ended, but only when its command line shows it runs on exactly this profile.
 import { execFile } from 'node:child_process';
 import { readFile, readlink } from 'node:fs/promises';
 import os from 'node:os';

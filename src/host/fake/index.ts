@@ -3,6 +3,10 @@
 // capability: fire window events, move the pointer, set displays, answer dialogs, read what was
 // sent to each screen, and deliver bridge messages as if a window's page had sent them.
 //
+// Longer than most modules (about 650 lines): it is one stand-in of the whole host interface, whose
+// parts (windows, displays, tray, dialogs, partitions, the bridge) share the one record of calls
+// and the one event order a test reads; split, each part would need that shared state passed in.
+//
 // Events fire from the calls that cause them (close → close then closed, destroy → closed,
 // show → show when hidden, focus → focus, restore → restore when minimised, a screen load →
 // did-finish-load and, on the first load, ready-to-show). Moves and resizes fire only when the
@@ -28,7 +32,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from '../types.ts';
-import { nearestDisplay } from '../geometry.ts';
+import { centredIn, nearestDisplay } from '../geometry.ts';
 import { WindowListeners } from '../window-listeners.ts';
 
 export interface FakeCall {
@@ -210,12 +214,8 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
       const area = displays[0]?.workArea ?? DEFAULT_FAKE_DISPLAY.workArea;
       const width = Math.max(options.width, options.minWidth ?? 0);
       const height = Math.max(options.height, options.minHeight ?? 0);
-      this.bounds = {
-        x: options.x ?? Math.round(area.x + (area.width - width) / 2),
-        y: options.y ?? Math.round(area.y + (area.height - height) / 2),
-        width,
-        height,
-      };
+      const centre = centredIn(area, { width, height });
+      this.bounds = { x: options.x ?? centre.x, y: options.y ?? centre.y, width, height };
     }
 
     private rec(method: string, args: unknown[]): void {

@@ -1,68 +1,35 @@
 // The screen side of the bridge: builds `window.quenlix` from the catalogue on top of the
 // transport the host places in every screen page, coercing arguments before they cross and
-// event payloads before they reach a callback.
-import { ACCESS_OPERATIONS, OPERATIONS, SUBSCRIPTIONS, coercePayload, wirePayload, type OperationEntry } from '../../common/bridge-catalogue.ts';
-import type {
-  AppSettings,
-  BrainStatus,
-  ExportResult,
-  LoginCredentials,
-  ReplyRecord,
-  ResultRecord,
-  StreamEvent,
-} from '../../common/records.ts';
+// event payloads before they reach a callback. Its type is the catalogue's too.
+import {
+  ACCESS_OPERATIONS,
+  OPERATIONS,
+  SUBSCRIPTIONS,
+  coercePayload,
+  wirePayload,
+  type AccessBridge,
+  type OperationEntry,
+  type ScreenBridge,
+  type SubscriptionEntry,
+} from '../../common/bridge-catalogue.ts';
 
 /** What the host installs in the page before any screen code runs. */
 export interface HostTransport {
   request(channel: string, payload: unknown): Promise<unknown>;
   notice(channel: string, payload: unknown): void;
   onEvent(cb: (channel: string, payload: unknown) => void): void;
+  /** The screen's parameters as the host handed them over with the document; null when it did not. */
+  params?(): Readonly<Record<string, string>> | null;
 }
 
-export interface QuenlixBridge {
-  enterChat(who: string, tid: string, photo: string, resumeToken: string): void;
-  setLoginCreds(cred: LoginCredentials): void;
-  feishuLogin(): void;
-  feishuClose(): void;
-  sendMessage(text: string): Promise<'ok' | 'kicked' | ResultRecord>;
-  stopMessage(): Promise<ResultRecord>;
-  submitFeedback(payload: { kind?: string; content?: string; contact?: string }): Promise<ResultRecord>;
-  floatDragStart(): void;
-  floatDragEnd(info: { moved?: number }): void;
-  floatMenu(): void;
-  floatOpenMain(): void;
-  getAppSettings(): Promise<AppSettings & { packaged?: boolean }>;
-  setAppSettings(patch: Partial<AppSettings>): Promise<ResultRecord>;
-  openSettingsWindow(): void;
-  settingsClose(): void;
-  settingsResize(height: number): void;
-  exportDoc(text: string, name: string, format: string): Promise<ExportResult>;
-  appVersion(): Promise<string>;
-  releaseDownload(url: string): Promise<ResultRecord>;
-  meetTranscribe(audioPath: string): Promise<ResultRecord>;
-  meetSave(title: string, text: string): Promise<ResultRecord>;
-  meetSaveAudio(name: string, type: string, base64: string): Promise<ResultRecord>;
-  meetDeleteAudio(path: string): Promise<ResultRecord>;
-  meetStreamStart(): Promise<ResultRecord>;
-  meetStreamFeed(pcmBase64: string): Promise<ResultRecord>;
-  meetStreamStop(): Promise<ResultRecord>;
-  meetSummarize(transcript: string): Promise<ResultRecord>;
-  meetSaveDocx(title: string, text: string): Promise<ResultRecord>;
-  meetOpenBrowser(title: string, text: string, wordPath: string): Promise<ResultRecord>;
-  logout(): void;
-  winControl(action: 'min' | 'close' | 'pin' | (string & {})): void;
-  openExternal(url: string): void;
-  retryBrain(): Promise<ResultRecord>;
-  onFeishuResult(cb: (r: ResultRecord) => void): void;
-  onAppSettingsChanged(cb: (s: AppSettings) => void): void;
-  onAssistant(cb: (r: ReplyRecord) => void): void;
-  onStream(cb: (e: StreamEvent) => void): void;
-  onPinState(cb: (pinned: boolean) => void): void;
-  onKicked(cb: (reason: string) => void): void;
-  onLoginError(cb: (message: string) => void): void;
-  onBrainStatus(cb: (s: BrainStatus) => void): void;
-  onTenantName(cb: (name: string) => void): void;
+/** The parameters the host handed over with this document, or null (a screen opened without the host). */
+export function handedParams(): Record<string, string> | null {
+  const handed = window.__quenlixHost?.params?.();
+  return handed ? { ...handed } : null;
 }
+
+/** The bridge object of the login, main, float and settings screens, derived from the catalogue. */
+export type QuenlixBridge = ScreenBridge;
 
 const UNAVAILABLE = { ok: false, message: '桥接不可用' };
 
@@ -100,7 +67,7 @@ function operations(entries: readonly OperationEntry[], transport: HostTransport
 export function createBridge(transport: HostTransport): QuenlixBridge {
   const callbacks = new Map<string, Array<(v: unknown) => void>>();
   const bridge = operations(OPERATIONS, transport);
-  const byChannel = new Map(SUBSCRIPTIONS.map((s) => [s.channel, s]));
+  const byChannel = new Map<string, SubscriptionEntry>(SUBSCRIPTIONS.map((s) => [s.channel, s]));
   for (const entry of SUBSCRIPTIONS) {
     bridge[entry.name] = (cb: (v: unknown) => void) => {
       if (typeof cb !== 'function') return;
@@ -124,21 +91,8 @@ export function createBridge(transport: HostTransport): QuenlixBridge {
   return Object.freeze(bridge) as unknown as QuenlixBridge;
 }
 
-/** Brain access information of the access bridge. */
-export interface BrainAccessInfo {
-  serverUrl?: string;
-  platformApi?: string;
-  hasToken?: boolean;
-  version?: string;
-  ok?: boolean;
-  message?: string;
-}
-
 /** The narrow bridge of the brain access screen: two requests and nothing else. */
-export interface QuenlixAccessBridge {
-  brainAccessInfo(): Promise<BrainAccessInfo>;
-  brainAccessSave(payload: { serverUrl?: string; tokenOrUrl?: string }): Promise<ResultRecord>;
-}
+export type QuenlixAccessBridge = AccessBridge;
 
 export function createAccessBridge(transport: HostTransport): QuenlixAccessBridge {
   return Object.freeze(operations(ACCESS_OPERATIONS, transport)) as unknown as QuenlixAccessBridge;

@@ -1,4 +1,5 @@
 // Small typed DOM helpers for screens. Text always goes in as text, never as markup.
+import { handedParams } from './bridge.ts';
 
 type Attrs = Record<string, string | number | boolean | null | undefined>;
 type Child = Node | string | null | undefined | false;
@@ -31,9 +32,12 @@ export function show(el: HTMLElement, visible: boolean): void {
   el.hidden = !visible;
 }
 
-/** The screen's parameters, from its address's query. */
+/**
+ * The screen's parameters: as the host handed them over with the document (they are kept out
+ * of its address), else from the address's query (a screen opened without the host).
+ */
 export function screenParams(search: string = location.search): Record<string, string> {
-  return Object.fromEntries(new URLSearchParams(search));
+  return handedParams() ?? Object.fromEntries(new URLSearchParams(search));
 }
 
 /** Parses an SVG source of our own (a constant, never outside input) into a node. */

@@ -1,8 +1,10 @@
 // The screen's two requests to the login service. A refusal, an account without tenants, a
 // network failure and an unreadable answer all end in an Error whose text the status line shows;
 // the browser's own error text (English, and of no use to the user) goes to the log only.
-import type { LoginCredentials } from '../../common/records.ts';
 import { errorText } from '../../common/error-text.ts';
+import { SESSION_HEADER, TOKEN_HEADER } from '../../common/local-services.ts';
+import type { LoginCredentials } from '../../common/records.ts';
+import { isRecord, textOf } from '../../common/wire-read.ts';
 
 export const REFUSED_TEXT = '登录失败';
 export const NO_TENANTS_TEXT = '该账号未关联任何租户';
@@ -45,14 +47,12 @@ export interface LoginRequests {
 
 type Reply = Record<string, unknown>;
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-const isRecord = (v: unknown): v is Reply => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 export function createLoginRequests(opts: LoginRequestsOptions): LoginRequests {
   const doFetch = opts.fetch ?? ((input, init) => fetch(input, init));
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (opts.sid) headers['X-Quenlix-Session'] = opts.sid;
-  if (opts.gtoken) headers['X-Quenlix-Token'] = opts.gtoken;
+  if (opts.sid) headers[SESSION_HEADER] = opts.sid;
+  if (opts.gtoken) headers[TOKEN_HEADER] = opts.gtoken;
 
   const log = opts.log ?? ((line: string) => console.warn(line));
 
@@ -83,7 +83,7 @@ export function createLoginRequests(opts: LoginRequestsOptions): LoginRequests {
       throw failure(path, UNREADABLE_TEXT, `HTTP ${res.status}, ${errorText(err)}`);
     }
     if (!isRecord(parsed)) throw failure(path, UNREADABLE_TEXT, `HTTP ${res.status}, not a JSON object`);
-    if (parsed.ok !== true) throw new Error(text(parsed.message) || REFUSED_TEXT);
+    if (parsed.ok !== true) throw new Error(textOf(parsed.message) || REFUSED_TEXT);
     return parsed;
   }
 
@@ -92,16 +92,16 @@ export function createLoginRequests(opts: LoginRequestsOptions): LoginRequests {
       const reply = await post('/login-info', record);
       const list = Array.isArray(reply.tenants) ? reply.tenants.filter(isRecord) : [];
       if (list.length === 0) throw new Error(NO_TENANTS_TEXT);
-      return list.map((t) => ({ tenantId: text(t.tenantId), tenantName: text(t.tenantName) }));
+      return list.map((t) => ({ tenantId: textOf(t.tenantId), tenantName: textOf(t.tenantName) }));
     },
     async login(record, tenantId) {
       const reply = await post('/login', { ...record, tenantId });
       return {
-        userName: text(reply.userName),
-        tenantName: text(reply.tenantName),
-        tenantId: text(reply.tenantId),
-        photoUrl: text(reply.photoUrl),
-        resumeToken: text(reply.resumeToken),
+        userName: textOf(reply.userName),
+        tenantName: textOf(reply.tenantName),
+        tenantId: textOf(reply.tenantId),
+        photoUrl: textOf(reply.photoUrl),
+        resumeToken: textOf(reply.resumeToken),
       };
     },
   };

@@ -1,13 +1,12 @@
 // The login screen: password sign-in against the login service, the tenant choice and the
 // hand-over to the core, with the brain notice at the bottom edge.
 import './login.css';
+import { DEFAULT_LOGIN_API } from '../../common/local-services.ts';
 import { getBridge } from '../common/bridge.ts';
 import { screenParams } from '../common/dom.ts';
 import { mountLoginView } from './login-view.ts';
 import { createLoginRequests } from './login-requests.ts';
 import { brainNoticeText, createSignIn } from './sign-in.ts';
-
-const DEFAULT_LOGIN_API = 'http://127.0.0.1:3082';
 
 const bridge = getBridge();
 const params = screenParams();

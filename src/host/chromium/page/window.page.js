@@ -1,10 +1,23 @@
 // Runs in every document of a client window before the page's own scripts (an init script of the
-// Chromium host; the host fills in CONFIG for each load). It takes the host's binding out of the
-// page's reach, reports the pointer and focus, turns requests for new windows into a message to
-// the host, and on bridged screens places the transport `window.__quenlixHost`.
+// Chromium host). It takes the host's binding out of the page's reach, cancels drops that would
+// load a dragged file or link into the window, reports the pointer and focus, turns requests for
+// new windows into a message to the host, and on the internal origin places the transport
+// `window.__quenlixHost`. The host accepts bridge messages only from the document it loaded
+// itself, whatever a page does with the binding.
 (() => {
   const CONFIG = __QUENLIX_CONFIG__;
   const g = globalThis;
+
+  // A file or link dropped where the page does not take it would replace the page.
+  addEventListener('dragover', (e) => {
+    if (e.defaultPrevented) return;
+    e.preventDefault();
+    if (e.dataTransfer) e.dataTransfer.dropEffect = 'none';
+  });
+  addEventListener('drop', (e) => {
+    if (!e.defaultPrevented) e.preventDefault();
+  });
+
   const send = g[CONFIG.binding];
   try {
     delete g[CONFIG.binding];
@@ -14,7 +27,8 @@
   if (typeof send !== 'function') return;
   const post = (msg) => {
     try {
-      return Promise.resolve(send(msg));
+      send(JSON.stringify(msg));
+      return Promise.resolve();
     } catch (err) {
       return Promise.reject(err);
     }
@@ -22,24 +36,19 @@
   const isTop = g.top === g;
   const onScreen = isTop && CONFIG.screen && location.origin === CONFIG.origin;
 
-  // The pointer's screen position, at most one report in flight (the latest wins).
+  // The pointer's screen position, at most one report every 16 ms (the latest wins).
   let pointer = null;
-  let pointerBusy = false;
-  const flushPointer = () => {
-    if (pointerBusy || !pointer) return;
-    const msg = pointer;
-    pointer = null;
-    pointerBusy = true;
-    post(msg)
-      .catch(() => {})
-      .finally(() => {
-        pointerBusy = false;
-        flushPointer();
-      });
-  };
+  let pointerTimer = null;
   const onPointer = (e) => {
     pointer = { k: 'pointer', x: e.screenX, y: e.screenY };
-    flushPointer();
+    if (pointerTimer !== null) return;
+    post(pointer).catch(() => {});
+    pointer = null;
+    pointerTimer = setTimeout(() => {
+      pointerTimer = null;
+      if (pointer) post(pointer).catch(() => {});
+      pointer = null;
+    }, 16);
   };
   addEventListener('pointermove', onPointer, { capture: true, passive: true });
   addEventListener('pointerdown', onPointer, { capture: true, passive: true });
@@ -120,6 +129,25 @@
   const unavailable = () => ({ ...UNAVAILABLE });
   const listeners = [];
   let queued = [];
+  // Requests waiting for the host's answer, by number.
+  const pending = new Map();
+  let lastRequest = 0;
+  // The screen's parameters come inside the document the host served, never in its address.
+  let params;
+  const readParams = () => {
+    if (params !== undefined) return params;
+    const meta = document.querySelector(`meta[name="${CONFIG.paramsMeta}"]`);
+    params = null;
+    if (!meta) return params;
+    try {
+      const parsed = JSON.parse(meta.getAttribute('content') || '{}');
+      if (parsed && typeof parsed === 'object') params = Object.freeze({ ...parsed });
+    } catch {
+      params = null;
+    }
+    meta.remove();
+    return params;
+  };
   const deliverTo = (cb, ev) => {
     let payload;
     try {
@@ -143,16 +171,21 @@
       } catch {
         return Promise.resolve(unavailable());
       }
-      return post({ k: 'request', channel: String(channel), payload: body }).then(
-        (answer) => {
-          if (typeof answer !== 'string') return unavailable();
-          try {
-            return JSON.parse(answer);
-          } catch {
-            return unavailable();
-          }
+      const id = ++lastRequest;
+      const answered = new Promise((resolve) => pending.set(id, resolve)).then((answer) => {
+        if (typeof answer !== 'string') return unavailable();
+        try {
+          return JSON.parse(answer);
+        } catch {
+          return unavailable();
+        }
+      });
+      return post({ k: 'request', id, channel: String(channel), payload: body }).then(
+        () => answered,
+        () => {
+          pending.delete(id);
+          return unavailable();
         },
-        () => unavailable(),
       );
     },
     notice(channel, payload) {
@@ -163,6 +196,9 @@
         return;
       }
       post({ k: 'notice', channel: String(channel), payload: body }).catch(() => {});
+    },
+    params() {
+      return readParams();
     },
     onEvent(cb) {
       if (typeof cb !== 'function') return;
@@ -176,18 +212,22 @@
   });
   Object.defineProperty(g, '__quenlixHost', { value: transport, writable: false, configurable: false, enumerable: false });
 
-  // The host delivers events in batches, in the order they were sent.
+  // The host delivers answers and events in batches, in the order they were sent.
   Object.defineProperty(g, CONFIG.deliver, {
     value: (batch) => {
-      let events;
+      let items;
       try {
-        events = JSON.parse(batch);
+        items = JSON.parse(batch);
       } catch {
         return;
       }
-      for (const ev of events) {
-        if (listeners.length === 0) queued.push(ev);
-        else for (const cb of listeners) deliverTo(cb, ev);
+      for (const item of items) {
+        if (typeof item.r === 'number') {
+          const resolve = pending.get(item.r);
+          pending.delete(item.r);
+          if (resolve) resolve(item.p);
+        } else if (listeners.length === 0) queued.push(item);
+        else for (const cb of listeners) deliverTo(cb, item);
       }
     },
     writable: false,

@@ -1,6 +1,7 @@
 // The host's error box: a title, a text and one button.
 const host = window.__quenlixHost;
-const q = new URLSearchParams(location.search);
+// The host hands the parameters over inside the document, never in its address.
+const q = new Map(Object.entries(window.__quenlixHost?.params() ?? {}));
 document.getElementById('title').textContent = q.get('title') || '';
 document.title = q.get('title') || '错误';
 document.getElementById('text').textContent = q.get('text') || '';

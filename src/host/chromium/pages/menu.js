@@ -3,7 +3,7 @@ const host = window.__quenlixHost;
 const list = document.getElementById('menu');
 let entries = [];
 try {
-  entries = JSON.parse(new URLSearchParams(location.search).get('items') || '[]');
+  entries = JSON.parse(host?.params()?.items || '[]');
 } catch {
   entries = [];
 }

@@ -1,7 +1,8 @@
 // A screen's alert, confirm or prompt, shown by the host: the message, an input for prompts,
 // and 确定 (with 取消 unless it is an alert).
 const host = window.__quenlixHost;
-const q = new URLSearchParams(location.search);
+// The host hands the parameters over inside the document, never in its address.
+const q = new Map(Object.entries(window.__quenlixHost?.params() ?? {}));
 const type = q.get('type') || 'alert';
 const value = document.getElementById('value');
 document.getElementById('message').textContent = q.get('message') || '';

@@ -1,7 +1,8 @@
 // The host's save dialog: a folder and a file name; the host checks the choice and answers
 // whether it can be used (an existing file needs a second press to be replaced).
 const host = window.__quenlixHost;
-const q = new URLSearchParams(location.search);
+// The host hands the parameters over inside the document, never in its address.
+const q = new Map(Object.entries(window.__quenlixHost?.params() ?? {}));
 const $ = (id) => document.getElementById(id);
 const folder = $('folder');
 const name = $('name');

@@ -1,9 +1,6 @@
 // The main screen's requests to the plugin service: the base address and this client's two
 // identification headers, taken from the screen's parameters once at load.
-
-export const DEFAULT_BRAIN_API = 'http://127.0.0.1:3092';
-export const SESSION_HEADER = 'X-Quenlix-Session';
-export const TOKEN_HEADER = 'X-Quenlix-Token';
+import { LOCAL_PLUGIN_API, SESSION_HEADER, TOKEN_HEADER } from '../../../common/local-services.ts';
 
 export interface BrainParams {
   apiBase: string;
@@ -19,7 +16,7 @@ export function trimSlashes(address: string): string {
 
 /** The plugin service's base address: `apiBase`, or the local plugin service. */
 export function brainApiBase(p: BrainParams): string {
-  return trimSlashes(p.apiBase) || DEFAULT_BRAIN_API;
+  return trimSlashes(p.apiBase) || LOCAL_PLUGIN_API;
 }
 
 /** The client session key; it keeps this client's business login apart on a shared brain. */

@@ -4,6 +4,7 @@
 import { h } from '../../common/dom.ts';
 import type { QuenlixBridge } from '../../common/bridge.ts';
 import type { MainParams } from '../../../common/records.ts';
+import { isRecord } from '../../../common/wire-read.ts';
 import { createAvatarMenu, type AvatarMenu } from './avatar-menu.ts';
 import { createBrainFetch, type BrainFetch } from './brain-fetch.ts';
 import { identityView, type IdentityView } from './identity.ts';
@@ -83,7 +84,6 @@ export function kickedLine(reason: string): string {
   return r ? `${r}${KICKED_SUFFIX}` : KICKED_SUFFIX.slice(1);
 }
 
-const rec = (v: unknown): Record<string, unknown> | null => (v !== null && typeof v === 'object' ? (v as Record<string, unknown>) : null);
 const present = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 
 export function createMainFrame(opts: MainFrameOptions): MainFrame {
@@ -169,8 +169,8 @@ export function createMainFrame(opts: MainFrameOptions): MainFrame {
 
   /** Theme and mode of an app settings record, each only when present. */
   function applySettings(s: unknown): void {
-    const r = rec(s);
-    if (!r) return;
+    if (!isRecord(s)) return;
+    const r = s;
     if (present(r.theme)) theme.applyTheme(r.theme);
     if (present(r.mode)) applyMode(r.mode);
   }

@@ -1,8 +1,9 @@
 // The model label of the AI page's info row: which service to ask, and the names shown.
+import { LOCAL_HOST, LOCAL_MODEL_PORT } from '../../../common/local-services.ts';
+import { recordOf } from '../../../common/wire-read.ts';
 import { brainApiBase, trimSlashes } from './brain-fetch.ts';
 
 export const DEFAULT_MODEL_LABEL = 'DeepSeek-V4-Flash';
-export const DEFAULT_MODEL_SERVICE_PORT = 3093;
 
 const MODEL_NAMES: Readonly<Record<string, string>> = {
   'deepseek-v4-flash': 'DeepSeek-V4-Flash',
@@ -25,14 +26,14 @@ export function isRemoteForm(apiBase: string): boolean {
  * engine with the plugin service on one port and the model service on the next (3092 → 3093).
  */
 export function localModelUrl(apiBase: string): string {
-  let port = DEFAULT_MODEL_SERVICE_PORT;
+  let port = LOCAL_MODEL_PORT;
   try {
     const u = new URL(brainApiBase({ apiBase, sid: '', gtoken: '' }));
     if (u.port) port = Number(u.port) + 1;
   } catch {
     // An unreadable address leaves the engine's usual port.
   }
-  return `http://127.0.0.1:${port}/admin/model`;
+  return `http://${LOCAL_HOST}:${port}/admin/model`;
 }
 
 export interface ModelQuery {
@@ -40,9 +41,6 @@ export interface ModelQuery {
   /** Picks the model id out of the answer; empty when the answer does not name one. */
   read(answer: unknown): string;
 }
-
-const rec = (v: unknown): Record<string, unknown> | null =>
-  v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
@@ -54,11 +52,11 @@ export function modelQuery(p: { apiBase: string; platformApi: string; tid: strin
     if (!platform || !tid) return null;
     return {
       url: `${platform}/api/public/tenant-model?tenantId=${encodeURIComponent(tid)}`,
-      read: (a) => (rec(a)?.ok === true ? text(rec(rec(a)?.data)?.model) : ''),
+      read: (a) => (recordOf(a).ok === true ? text(recordOf(recordOf(a).data).model) : ''),
     };
   }
   return {
     url: p.modelApi?.trim() ? `${trimSlashes(p.modelApi.trim())}/admin/model` : localModelUrl(p.apiBase),
-    read: (a) => (rec(a)?.ok === true ? text(rec(a)?.model) : ''),
+    read: (a) => (recordOf(a).ok === true ? text(recordOf(a).model) : ''),
   };
 }

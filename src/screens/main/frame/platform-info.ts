@@ -1,8 +1,7 @@
 // Questions to the management platform and the model service that the frame asks once at load.
 // Every failure is silent: the caller keeps what it shows.
+import { DEFAULT_PLATFORM_API } from '../../../common/local-services.ts';
 import { trimSlashes } from './brain-fetch.ts';
-
-export const DEFAULT_PLATFORM_API = 'http://127.0.0.1:8081';
 
 export function tenantNameUrl(platformApi: string, tid: string): string {
   return `${trimSlashes(platformApi) || DEFAULT_PLATFORM_API}/api/public/tenant-name/${encodeURIComponent(tid.trim())}`;

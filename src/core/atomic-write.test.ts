@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { writeFileAtomic } from './atomic-write.ts';
+import { writeFileAtomic, writeFileAtomicSync } from './atomic-write.ts';
 
 // Lets a test make the next file write stop halfway, as a full disk would.
 const disk = vi.hoisted(() => ({ failNextWrite: false }));
@@ -69,5 +69,23 @@ describe('writeFileAtomic', () => {
     await mkdir(target);
     await expect(writeFileAtomic(target, 'x')).rejects.toThrow();
     expect(await readdir(dir)).toEqual(['taken']);
+  });
+
+  it('has a direct form with the same rules', async () => {
+    const target = path.join(dir, 'window-state.json');
+    await writeFile(target, '{"old":true,"longer":"than the new one"}');
+    writeFileAtomicSync(target, '{}');
+    expect(await readFile(target, 'utf8')).toBe('{}');
+    expect(await readdir(dir)).toEqual(['window-state.json']);
+    const missing = path.join(dir, 'missing', 'a.json');
+    let err: unknown;
+    try {
+      writeFileAtomicSync(missing, 'x');
+    } catch (e) {
+      err = e;
+    }
+    expect(err).toMatchObject({ code: 'ENOENT' });
+    expect((err as Error).message).toContain(missing);
+    expect((err as Error).message).not.toContain('.tmp');
   });
 });

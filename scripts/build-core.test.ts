@@ -1,0 +1,40 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildCore } from './build-core.ts';
+
+describe('core bundle', () => {
+  let dir: string;
+  let bundle: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'quenlix-core-build-'));
+    await writeFile(
+      path.join(dir, 'helper.ts'),
+      'export const here: string = import.meta.url;\nexport function fail(): never {\n  throw new Error("from the helper");\n}\n',
+    );
+    await writeFile(
+      path.join(dir, 'entry.ts'),
+      'import { fail, here } from "./helper.ts";\nexport async function main(argv: string[]): Promise<void> {\n  console.log(JSON.stringify({ argv, here }));\n  if (argv.includes("--fail")) fail();\n}\n',
+    );
+    bundle = await buildCore({ entry: path.join(dir, 'entry.ts'), outFile: path.join(dir, 'out', 'core', 'main.mjs') });
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  const run = (...args: string[]) => spawnSync(process.execPath, ['--enable-source-maps', bundle, ...args], { encoding: 'utf8' });
+
+  it('runs the entry with the flags, and each module still sees its own source address', () => {
+    const r = run('--headless');
+    expect(r.status).toBe(0);
+    expect(JSON.parse(r.stdout)).toEqual({ argv: ['--headless'], here: pathToFileURL(path.join(dir, 'helper.ts')).href });
+  });
+
+  it('names the TypeScript line in a stack trace', () => {
+    const r = run('--fail');
+    expect(r.status).not.toBe(0);
+    expect(r.stderr).toContain('from the helper');
+    expect(r.stderr).toMatch(/helper\.ts:3:\d+/);
+  });
+});

@@ -1,0 +1,103 @@
+// The composition root: every feature of the client created around the start-up context and wired
+// to the others, in one place. Each feature is a controller (`create…Controller`, `create…Bridge`)
+// with a small interface of what it needs, and registers its own bridge operations beside it
+// (`register…Handlers(registry, deps)`); this module only creates them, passes each what it needs,
+// and hands the registrars to the ready sequence in its order. The entry point and the end-to-end
+// tests both start the client with it.
+import path from 'node:path';
+import { createBrainBridge, type BrainBridge } from '../brain/brain-bridge.ts';
+import { registerChatHandlers, registerLoginCredsHandler } from '../brain/chat-handlers.ts';
+import { registerExportHandlers } from '../docs/document-export.ts';
+import { sessionKicked } from '../login/kick-check.ts';
+import { createLoginWindowController } from '../login/login-window.ts';
+import { registerMeetingHandlers } from '../meetings/meeting-handlers.ts';
+import { speechFeatures } from '../meetings/speech-features.ts';
+import { SPEECH_FOLDER } from '../meetings/speech-loader.ts';
+import { createMainWindowController, registerMainWindowHandlers } from '../windows/main-window.ts';
+import { registerAppSettingsHandlers } from './app-settings.ts';
+import { registerBasicHandlers } from './basic-handlers.ts';
+import type { ClientContext, ClientFeatures } from './start-up.ts';
+import { registerWindowControl } from './window-state.ts';
+
+export interface WiringOptions {
+  /** The engine checkout to spawn (default: this repository's dev/mesh). */
+  meshRoot?: string | null;
+  /** The speech-recognition modules' folder (default: the app folder's asr). */
+  asrRoot?: string | null;
+  /** The engine's plugin and model service ports (default 3092 and 3093; 0 in tests). */
+  pluginPort?: number;
+  adminPort?: number;
+  /** The engine's home folder (default: beside the engine checkout, or tvk-home when packaged). */
+  engineHome?: string;
+  /** Where the engine's standard error goes (default: the core's). */
+  engineStderr?: (chunk: string) => void;
+  /**
+   * The management platform the engine's plugin calls. It is a fixed loopback address, not the
+   * configured platformApi; only tests with a platform on an ephemeral port change it.
+   */
+  enginePlatformUrl?: string | null;
+  log?: (line: string) => void;
+}
+
+/** The features of the client, wired to one another around the context (tests use it too). */
+export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): ClientFeatures {
+  const { host, state, paths, config, windowState } = ctx;
+  const log = opts.log ?? ((line: string) => console.error(line));
+
+  const brain: BrainBridge = createBrainBridge({
+    config,
+    packaged: ctx.packaged,
+    userDataDir: paths.userDataDir,
+    ...(opts.meshRoot ? { meshRoot: opts.meshRoot } : {}),
+    ...(opts.pluginPort !== undefined ? { pluginPort: opts.pluginPort } : {}),
+    ...(opts.adminPort !== undefined ? { adminPort: opts.adminPort } : {}),
+    ...(opts.engineHome ? { engineHome: opts.engineHome } : {}),
+    ...(opts.engineStderr ? { stderr: opts.engineStderr } : {}),
+    ...(opts.enginePlatformUrl ? { platformUrl: opts.enginePlatformUrl } : {}),
+    env: process.env,
+    log,
+  });
+
+  const login = createLoginWindowController({ host, state, paths, config, brain, windowState, log });
+  const main = createMainWindowController({
+    host,
+    state,
+    paths,
+    config,
+    brain,
+    windowState,
+    log,
+    links: { showLoginWindow: (cfg) => login.showLoginWindow(cfg), boot: () => ctx.boot() },
+  });
+
+  return {
+    handlers: [
+      (r) => registerMainWindowHandlers(r, main),
+      (r) => registerLoginCredsHandler(r, brain),
+      (r) => registerWindowControl(r, { windowState, state }),
+      (r) => registerBasicHandlers(r, { host, warn: log }),
+      (r) => registerAppSettingsHandlers(r, { host, userDataDir: paths.userDataDir, packaged: ctx.packaged }),
+      (r) => registerExportHandlers(r, { dialogs: host.dialogs }),
+    ],
+    ...speechFeatures({
+      asrRoot: opts.asrRoot ?? path.join(paths.appDir, SPEECH_FOLDER),
+      userDataDir: paths.userDataDir,
+      config: () => config.effectiveConfig(),
+      log,
+    }),
+    laterHandlers: [
+      (r) =>
+        registerMeetingHandlers(r, {
+          userDataDir: paths.userDataDir,
+          summarizeBrain: (prompt) => brain.summarizeBrain(prompt),
+          openPath: (file) => host.shell.openPath(file),
+        }),
+      (r) => registerChatHandlers(r, { brain, state, sessionKicked: () => sessionKicked(brain), log }),
+    ],
+    showLoginWindow: (cfg) => login.showLoginWindow(cfg),
+    showChatPage: (who, tid, photo) => main.showChatPage(who, tid, photo),
+    createChatWindow: (cfg) => main.createChatWindow(cfg),
+    popToFront: (win) => main.popToFront(win),
+    shutdown: () => brain.shutdown(),
+  };
+}
