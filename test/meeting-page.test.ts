@@ -10,7 +10,7 @@ import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import mammoth from 'mammoth';
 import { buildScreens } from '../scripts/build-screens.ts';
-import { createLiveTranscriber, createFileTranscriber } from '../asr/pocketsphinx/index.ts';
+import { createLiveTranscriber, createFileTranscriber } from '../asr/pocketsphinx/index.mjs';
 import { meetingsDir } from '../src/meetings/audio-files.ts';
 import type { BridgeRegistry } from '../src/core/bridge-registry.ts';
 import { registerMeetingHandlers } from '../src/meetings/meeting-handlers.ts';

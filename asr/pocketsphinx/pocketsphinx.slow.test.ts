@@ -5,7 +5,7 @@ import path from 'node:path';
 import { makeTempDir } from '../../test/helpers/temp-dir.ts';
 import { encode, pcm16k, sampleCount, speak, speechToolsPresent, writeGrammar } from '../../test/helpers/speech.ts';
 import type { FileTranscriber, LiveTranscriber } from '../../src/meetings/speech-contract.ts';
-import { createFileTranscriber, createLiveTranscriber } from './index.ts';
+import { createFileTranscriber, createLiveTranscriber } from './index.mjs';
 
 const SENTENCES = ['please send the budget report today', 'the project meeting starts at nine'];
 const FAULT_PYTHON = path.resolve('test/fixtures/asr/fault-python');

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadSpeechModule } from '../../src/meetings/speech-loader.ts';
 import type { FileTranscriber, LiveTranscriber } from '../../src/meetings/speech-contract.ts';
-import { MODEL_NOT_CONFIGURED, createFileTranscriber, createLiveTranscriber, findModel } from './index.ts';
+import { MODEL_NOT_CONFIGURED, createFileTranscriber, createLiveTranscriber, findModel } from './index.mjs';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'quenlix-sherpa-'));
 const made: Array<LiveTranscriber | FileTranscriber> = [];

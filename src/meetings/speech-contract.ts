@@ -1,5 +1,6 @@
 // The contract between the core and a speech-recognition module. A module is a folder inside the
-// app folder's `asr` folder whose `index.ts` (or `index.js` / `index.mjs`) exports one or both of
+// app folder's `asr` folder whose `index.mjs` (or `index.js`, or `index.ts` under a TypeScript
+// loader) exports one or both of
 // the factories below; the core calls each factory once at start-up. Every call may answer a
 // value, a promise, or raise: the core treats a raise and a rejected promise alike.
 

@@ -14,7 +14,8 @@ export const SPEECH_FOLDER = 'asr';
 export const DEFAULT_SPEECH_MODULE = 'pocketsphinx';
 /** Configuration keys naming the module of each role. */
 export const MODULE_KEYS: Record<SpeechRole, string> = { file: 'asrFileModule', live: 'asrLiveModule' };
-const ENTRY_FILES = ['index.ts', 'index.js', 'index.mjs'];
+// Plain JavaScript first: the bundled core (npm start, packaged) runs without a TypeScript loader.
+const ENTRY_FILES = ['index.mjs', 'index.js', 'index.ts'];
 const NAME_RE = /^[a-z0-9][a-z0-9_-]{0,63}$/;
 
 export interface LoadSpeechOptions extends SpeechModuleOptions {

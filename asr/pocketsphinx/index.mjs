@@ -1,3 +1,4 @@
+// @ts-check
 // English speech recognition with pocketsphinx (Debian: pocketsphinx, python3-pocketsphinx,
 // pocketsphinx-en-us; ffmpeg decodes imported files). The decoder runs in a Python child process
 // (recognizer.py), one per role, loaded once and kept for the client's lifetime.
@@ -12,29 +13,24 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FileTranscriber, LiveTranscriber, SpeechModuleOptions } from '../../src/meetings/speech-contract.ts';
-import { createLineWorker, type LineWorker } from '../lib/line-worker.ts';
-import { fileTranscriberOver, liveTranscriberOver } from '../lib/worker-transcribers.ts';
+import { createLineWorker } from '../lib/line-worker.mjs';
+import { fileTranscriberOver, liveTranscriberOver } from '../lib/worker-transcribers.mjs';
+
+/** @typedef {import('../../src/meetings/speech-contract.ts').SpeechModuleOptions} SpeechModuleOptions */
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_MODEL_DIR = '/usr/share/pocketsphinx/model/en-us';
 const TAG = '[asr:pocketsphinx]';
 
-const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+const text = (/** @type {unknown} */ v) => (typeof v === 'string' ? v.trim() : '');
 
-function defaultPython(): string {
+function defaultPython() {
   if (process.platform === 'win32') return 'python';
   return existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3';
 }
 
-interface Setup {
-  python: string;
-  args: string[];
-  ffmpeg: string;
-}
-
-/** Checks the model and the binding; throws a readable Chinese reason when either is missing. */
-function setup(opts: SpeechModuleOptions): Setup {
+/** Checks the model and the binding; throws a readable Chinese reason when either is missing. @param {SpeechModuleOptions} opts */
+function setup(opts) {
   const cfg = opts.config;
   const python = text(cfg.asrPython) || defaultPython();
   const modelDir = path.resolve(text(cfg.asrPocketsphinxModel) || DEFAULT_MODEL_DIR);
@@ -44,25 +40,23 @@ function setup(opts: SpeechModuleOptions): Setup {
     lm: path.join(modelDir, 'en-us.lm.bin'),
     jsgf: text(cfg.asrGrammar) ? path.resolve(text(cfg.asrGrammar)) : '',
   };
-  for (const p of [decoder.hmm, decoder.dict, decoder.jsgf ? decoder.jsgf : decoder.lm]) {
+  for (const p of [decoder.hmm, decoder.dict, decoder.jsgf || decoder.lm]) {
     if (!existsSync(p)) throw new Error(`未安装英文识别模型（缺少 ${p}）`);
   }
   const probe = spawnSync(python, ['-c', 'import pocketsphinx'], { encoding: 'utf8', timeout: 15_000 });
   if (probe.status !== 0) throw new Error(`未安装 pocketsphinx 的 Python 组件（${python}）`);
-  return { python, args: ['-u', path.join(HERE, 'recognizer.py'), JSON.stringify(decoder)], ffmpeg: text(cfg.asrFfmpeg) || 'ffmpeg' };
+  const worker = createLineWorker({ command: python, args: ['-u', path.join(HERE, 'recognizer.py'), JSON.stringify(decoder)], tag: TAG, log: opts.log });
+  return { worker, ffmpeg: text(cfg.asrFfmpeg) || 'ffmpeg' };
 }
 
-function worker(s: Setup, opts: SpeechModuleOptions): LineWorker {
-  return createLineWorker({ command: s.python, args: s.args, tag: TAG, log: opts.log });
+/** @param {SpeechModuleOptions} opts */
+export function createLiveTranscriber(opts) {
+  const { worker } = setup(opts);
+  return liveTranscriberOver((msg) => worker.request(msg), () => worker.close());
 }
 
-export function createLiveTranscriber(opts: SpeechModuleOptions): LiveTranscriber {
-  const w = worker(setup(opts), opts);
-  return liveTranscriberOver((msg) => w.request(msg), () => w.close());
-}
-
-export function createFileTranscriber(opts: SpeechModuleOptions): FileTranscriber {
-  const s = setup(opts);
-  const w = worker(s, opts);
-  return fileTranscriberOver((msg) => w.request({ ...msg, path: path.resolve(String(msg.path)) }), () => w.close(), { ffmpeg: s.ffmpeg });
+/** @param {SpeechModuleOptions} opts */
+export function createFileTranscriber(opts) {
+  const { worker, ffmpeg } = setup(opts);
+  return fileTranscriberOver((msg) => worker.request({ ...msg, path: path.resolve(String(msg.path)), ffmpeg }), () => worker.close());
 }

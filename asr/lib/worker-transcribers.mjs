@@ -1,14 +1,15 @@
+// @ts-check
 // The contract's two transcribers on top of a recogniser worker that answers the requests
 // start / feed / stop / file. The live one keeps the text recognised so far, so that a stop
 // after a crash still has it, and refuses the rest of a session whose worker died (its decoder
 // state is gone, so later chunks would start a new text) until the next start.
-import type { FileTranscriber, LiveTranscriber } from '../../src/meetings/speech-contract.ts';
 
-export type WorkerCall = (msg: Record<string, unknown>) => Promise<Record<string, unknown>>;
+/** @typedef {(msg: Record<string, unknown>) => Promise<Record<string, unknown>>} WorkerCall */
 
-const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+const errText = (/** @type {unknown} */ err) => (err instanceof Error ? err.message : String(err));
 
-export function liveTranscriberOver(call: WorkerCall, close: () => void): LiveTranscriber {
+/** @param {WorkerCall} call @param {() => void} close @returns {import('../../src/meetings/speech-contract.ts').LiveTranscriber} */
+export function liveTranscriberOver(call, close) {
   let lastPartial = '';
   let broken = '';
   return {
@@ -22,7 +23,7 @@ export function liveTranscriberOver(call: WorkerCall, close: () => void): LiveTr
         return { ok: false, error: broken };
       }
     },
-    async streamFeed(pcm: string) {
+    async streamFeed(pcm) {
       if (broken) return { ok: false, error: broken };
       try {
         const r = await call({ op: 'feed', pcm });
@@ -46,11 +47,12 @@ export function liveTranscriberOver(call: WorkerCall, close: () => void): LiveTr
   };
 }
 
-export function fileTranscriberOver(call: WorkerCall, close: () => void, extra: Record<string, unknown> = {}): FileTranscriber {
+/** @param {WorkerCall} call @param {() => void} close @returns {import('../../src/meetings/speech-contract.ts').FileTranscriber} */
+export function fileTranscriberOver(call, close) {
   return {
-    async transcribe(file: string) {
+    async transcribe(file) {
       try {
-        return await call({ op: 'file', path: file, ...extra });
+        return await call({ op: 'file', path: file });
       } catch (err) {
         return { ok: false, error: errText(err) };
       }
