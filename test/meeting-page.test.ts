@@ -64,6 +64,7 @@ async function makeCore(live: LiveTranscriber | null, name: string, stopBoundMs?
       return core.summarizeFails ? { ok: false, message: '引擎暂不可用' } : { ok: true, text: MINUTES, usage: {}, sessionId: 's' };
     },
     openPath: async (f) => (core.opened.push(f), ''),
+    fontDir: path.join(outDir, 'fonts'),
   });
   return core;
 }

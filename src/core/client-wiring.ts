@@ -91,6 +91,7 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
           userDataDir: paths.userDataDir,
           summarizeBrain: (prompt) => brain.summarizeBrain(prompt),
           openPath: (file) => host.shell.openPath(file),
+          fontDir: path.join(paths.appDir, 'dist', 'screens', 'fonts'),
         }),
       (r) => registerChatHandlers(r, { brain, state, sessionKicked: () => sessionKicked(brain), log }),
     ],

@@ -10,6 +10,8 @@ import { openMinutesPage } from './minutes-page.ts';
 export interface MeetingHandlerDeps extends SummarizeDeps {
   userDataDir: string;
   openPath(file: string): Promise<string>;
+  /** The screens' bundled font folder, for the minutes page. */
+  fontDir?: string;
 }
 
 export function registerMeetingHandlers(registry: Pick<BridgeRegistry, 'handle'>, deps: MeetingHandlerDeps): void {
@@ -17,7 +19,7 @@ export function registerMeetingHandlers(registry: Pick<BridgeRegistry, 'handle'>
   registry.handle('meetSaveAudio', (p) => saveAudio(dir, p));
   registry.handle('meetSummarize', (p) => summarize(deps, p));
   registry.handle('meetSaveDocx', (p) => saveMinutesDocx(dir, p));
-  registry.handle('meetOpenBrowser', (p) => openMinutesPage({ userDataDir: dir, openPath: deps.openPath }, p));
+  registry.handle('meetOpenBrowser', (p) => openMinutesPage({ userDataDir: dir, openPath: deps.openPath, ...(deps.fontDir ? { fontDir: deps.fontDir } : {}) }, p));
   registry.handle('meetSave', (p) => saveTranscript(dir, p));
   registry.handle('meetDeleteAudio', (p) => deleteAudio(dir, p));
 }

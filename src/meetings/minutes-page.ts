@@ -8,8 +8,9 @@ import { writeFileAtomic } from '../core/atomic-write.ts';
 import { errorText } from '../common/error-text.ts';
 import { meetingsDir } from './audio-files.ts';
 import { stamp, topicLine } from './minutes.ts';
+import { PAGE_FONT_FAMILY, pageFontCss } from './page-font.ts';
 
-export const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'";
+export const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; font-src data:; base-uri 'none'; form-action 'none'";
 export const DISCLAIMER = '本纪要由 AI 基于会议录音/转写自动生成，可能存在不准确之处，请结合会议原声谨慎甄别后使用。';
 export const FOOTER = '若浏览器未直接下载 Word，请回到 Quenlix 桌面端点击该纪要的「下载 Word」';
 
@@ -123,7 +124,8 @@ export function pageTime(fileBase: string, today: Date = new Date()): string {
   return hh ? `${m[1]} ${hh}:${mm}` : (m[1] as string);
 }
 
-export function renderMinutesPage(fileBase: string, topic: string, markdown: string, link: string | null, today?: Date): string {
+/** `fontCss`: @font-face rules of the page's own font (page-font.ts), or "". */
+export function renderMinutesPage(fileBase: string, topic: string, markdown: string, link: string | null, today?: Date, fontCss = ''): string {
   const title = topicLine(markdown, 60, 60) || topic.trim() || fileBase;
   const time = pageTime(fileBase, today);
   const cleaned = fileBase
@@ -144,7 +146,8 @@ export function renderMinutesPage(fileBase: string, topic: string, markdown: str
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escHtml(title)}</title>
 <style>
-body{margin:0;background:#eef1f6;color:#1f2633;font:15px/1.75 "Microsoft YaHei","PingFang SC","Noto Sans CJK SC","Noto Sans SC",sans-serif}
+${fontCss}
+body{margin:0;background:#eef1f6;color:#1f2633;font:15px/1.75 "Microsoft YaHei","PingFang SC","Noto Sans CJK SC","Noto Sans SC","${PAGE_FONT_FAMILY}",sans-serif}
 .sheet{max-width:840px;margin:24px auto;background:#fff;border-radius:14px;box-shadow:0 6px 28px rgba(20,30,60,.12);overflow:hidden}
 .cover{padding:28px 32px 22px;background:linear-gradient(135deg,#2a4ad8,#5a3fd1);color:#fff}
 .brand{font-size:12px;letter-spacing:.18em;opacity:.85}
@@ -189,6 +192,8 @@ ${minutesMarkdownToHtml(markdown)}
 export interface OpenPageDeps {
   userDataDir: string;
   openPath(file: string): Promise<string>;
+  /** The screens' bundled font folder (dist/screens/fonts), embedded as far as the page needs it. */
+  fontDir?: string;
   now?: () => Date;
 }
 
@@ -206,7 +211,9 @@ export async function openMinutesPage(deps: OpenPageDeps, payload: unknown): Pro
     const file = path.join(dir, `${base}.html`);
     const wordPath = str(p.wordPath);
     const link = wordPath && existsSync(wordPath) ? wordLink(path.resolve(wordPath)) : null;
-    await writeFileAtomic(file, Buffer.from(renderMinutesPage(base, str(p.title), str(p.text), link, now), 'utf8'));
+    const shown = `${base}${str(p.title)}${str(p.text)}${DISCLAIMER}${FOOTER}QUENLIX · 智能会议纪要 AI 会议纪要 🕐 时间 🤖 生成 ⬇ 下载 Word（.docx）`;
+    const fontCss = deps.fontDir ? pageFontCss(deps.fontDir, shown) : '';
+    await writeFileAtomic(file, Buffer.from(renderMinutesPage(base, str(p.title), str(p.text), link, now, fontCss), 'utf8'));
     const error = await deps.openPath(file);
     return { ok: !error, path: file, error: error || '' };
   } catch (err) {
