@@ -20,6 +20,7 @@ import { registerFileTranscriptionHandler } from '../src/meetings/file-transcrip
 import { STOP_TIMED_OUT, registerLiveTranscriptionHandlers } from '../src/meetings/live-transcription.ts';
 import { loadSpeechModule } from '../src/meetings/speech-loader.ts';
 import { IMPORT_TOO_LARGE } from '../src/screens/main/meeting/index.ts';
+import { SILENCE_TEXT } from '../src/screens/main/meeting/recorder.ts';
 import { launchBrowser, openScreen, type ScriptedScreen } from './helpers/screen-page.ts';
 import { encode, speak, speechToolsPresent, wavAt, writeGrammar } from './helpers/speech.ts';
 import { makeTempDir } from './helpers/temp-dir.ts';
@@ -249,6 +250,21 @@ describe.skipIf(!speechToolsPresent())('the meeting page with a fake microphone'
       await s.close();
     });
   });
+
+  it('asks to check the microphone after about 10 s of silence, and shows the input level', async () => {
+    const quiet: LiveTranscriber = { streamStart: () => ({ ok: true }), streamFeed: () => ({ ok: true, partial: '' }), streamStop: () => ({ ok: true, final: '' }), shutdown: () => undefined };
+    const core = await makeCore(quiet, 'silence');
+    const s = await openPage(core);
+    await s.page.locator('.meet-rec').click();
+    // While the sentence plays the meter moves; then the fake microphone is silent.
+    await expect.poll(() => s.page.locator('.meet-level-fill').evaluate((el) => parseFloat((el as HTMLElement).style.width) || 0), { timeout: 5_000 }).toBeGreaterThan(0);
+    await expect.poll(() => tip(s), { timeout: 20_000 }).toBe(SILENCE_TEXT);
+    expect(await s.page.locator('.meet-tip').getAttribute('data-tone')).toBe('err');
+    await s.page.screenshot({ path: path.join(ARTIFACTS, 'meeting-silence.png') });
+    await s.page.locator('.meet-bar .meet-btn-primary').click();
+    await expect.poll(() => sub(s), { timeout: 15_000 }).toBe('录音完成，未识别到语音（可尝试导入音频文件）');
+    await s.close();
+  }, 40_000);
 
   it('a logout while recording stops the capture and saves the archive', async () => {
     const live = createLiveTranscriber({ config: { asrGrammar: grammar }, log: () => undefined });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HISTORY_MAX, abstractOf, addRecord, commonPrefixLength, createResampler, fmtRecTime, parseHistory, pcmBase64, searchHistory } from './meeting-rules.ts';
+import { HISTORY_MAX, createSilenceWatch, abstractOf, addRecord, commonPrefixLength, createResampler, fmtRecTime, parseHistory, pcmBase64, searchHistory } from './meeting-rules.ts';
 
 describe('resampling', () => {
   it('keeps every third sample at 48 000 Hz', () => {
@@ -73,5 +73,30 @@ describe('minutes history', () => {
     ];
     expect(searchHistory(list, 'budget 周会').map((r) => r.topic)).toEqual(['周会']);
     expect(searchHistory(list, '  ')).toHaveLength(2);
+  });
+});
+
+describe('silence watch', () => {
+  it('turns silent after 10 s below the level and back at the first sound', () => {
+    const w = createSilenceWatch();
+    w.reset(0);
+    expect(w.update(0.001, 9_999)).toBe(false);
+    expect(w.update(0.001, 10_000)).toBe(true);
+    expect(w.silent).toBe(true);
+    expect(w.update(0.001, 12_000)).toBe(false);
+    expect(w.update(0.2, 12_100)).toBe(true);
+    expect(w.silent).toBe(false);
+    // Sound restarts the count.
+    expect(w.update(0.001, 21_000)).toBe(false);
+    expect(w.update(0.001, 22_100)).toBe(true);
+  });
+
+  it('starts over on reset (a resumed recording is not silent at once)', () => {
+    const w = createSilenceWatch();
+    w.reset(0);
+    w.update(0, 11_000);
+    w.reset(60_000);
+    expect(w.silent).toBe(false);
+    expect(w.update(0, 65_000)).toBe(false);
   });
 });

@@ -51,6 +51,37 @@ export function blockLevel(block: ArrayLike<number>): number {
   return block.length ? Math.sqrt(sum / block.length) : 0;
 }
 
+/** Below this input level a block counts as silence. */
+export const SILENCE_LEVEL = 0.004;
+/** After this much silence while recording the tip asks the user to check the microphone. */
+export const SILENCE_MS = 10_000;
+
+/** Tracks how long the input has been silent; `update` answers true when the state changed. */
+export function createSilenceWatch(level = SILENCE_LEVEL, ms = SILENCE_MS) {
+  let since = 0;
+  let silent = false;
+  return {
+    reset(nowMs: number): void {
+      since = nowMs;
+      silent = false;
+    },
+    update(blockLevelValue: number, nowMs: number): boolean {
+      if (blockLevelValue >= level) {
+        since = nowMs;
+        if (!silent) return false;
+        silent = false;
+        return true;
+      }
+      if (silent || nowMs - since < ms) return false;
+      silent = true;
+      return true;
+    },
+    get silent() {
+      return silent;
+    },
+  };
+}
+
 export const HISTORY_KEY = 'quenlix_meetings_v1';
 export const HISTORY_MAX = 200;
 

@@ -4,7 +4,7 @@
 // Every path that ends a recording stops the live session and releases the microphone.
 import { h } from '../../common/dom.ts';
 import type { QuenlixBridge } from '../../common/bridge.ts';
-import { blockLevel, commonPrefixLength, createResampler, fmtRecTime, pcmBase64 } from './meeting-rules.ts';
+import { blockLevel, commonPrefixLength, createResampler, createSilenceWatch, fmtRecTime, pcmBase64 } from './meeting-rules.ts';
 import type { MeetingView } from './meeting-view.ts';
 
 export const FEED_MS = 300;
@@ -12,9 +12,6 @@ export const CLOCK_MS = 250;
 export const TYPE_MS = 28;
 /** The finish waits this long for the live module's stop, then goes on with the text shown. */
 export const STOP_WAIT_MS = 8000;
-/** After this much silence while recording the tip asks the user to check the microphone. */
-export const SILENCE_MS = 10_000;
-export const SILENCE_LEVEL = 0.004;
 export const SILENCE_TEXT = '未检测到声音，请检查麦克风';
 export const TIP_RUNNING = '正在录音，文字实时转写中…';
 export const TIP_PAUSED = '录音已暂停 — 点「继续」恢复，或点「完成」结束';
@@ -73,9 +70,8 @@ export function createRecorder(deps: RecorderDeps) {
     liveOpen: false,
     /** The live recogniser's failure seen during this recording, shown to the user. */
     fault: '',
-    silentSinceMs: 0,
-    silenceShown: false,
   };
+  const silence = createSilenceWatch();
 
   // ---- controls ----
   function recUI(): void {
@@ -95,7 +91,7 @@ export function createRecorder(deps: RecorderDeps) {
     v.pauseBtn.textContent = meet.paused ? '继续' : '暂停';
     v.clock.textContent = fmtRecTime(meet.recElapsedMs);
     if (meet.fault) v.tip(meet.fault, 'err');
-    else if (meet.silenceShown) v.tip(SILENCE_TEXT, 'err');
+    else if (silence.silent) v.tip(SILENCE_TEXT, 'err');
     else v.tip(meet.paused ? TIP_PAUSED : TIP_RUNNING, 'ok');
   }
 
@@ -200,17 +196,7 @@ export function createRecorder(deps: RecorderDeps) {
   function onLevel(block: Float32Array): void {
     const lvl = blockLevel(block);
     v.levelFill.style.width = `${Math.min(100, Math.round(lvl * 400))}%`;
-    const now = Date.now();
-    if (lvl >= SILENCE_LEVEL) {
-      meet.silentSinceMs = now;
-      if (meet.silenceShown) {
-        meet.silenceShown = false;
-        recUI();
-      }
-    } else if (!meet.silenceShown && now - meet.silentSinceMs >= SILENCE_MS) {
-      meet.silenceShown = true;
-      recUI();
-    }
+    if (silence.update(lvl, Date.now())) recUI();
   }
 
   function resetRecState(): void {
@@ -227,7 +213,7 @@ export function createRecorder(deps: RecorderDeps) {
     releaseMic();
     meet.pcm = [];
     meet.recElapsedMs = 0;
-    meet.silenceShown = false;
+    silence.reset(Date.now());
     recUI();
   }
 
@@ -280,7 +266,7 @@ export function createRecorder(deps: RecorderDeps) {
       meet.paused = false;
       meet.recStartMs = Date.now();
       meet.recElapsedMs = 0;
-      meet.silentSinceMs = Date.now();
+      silence.reset(Date.now());
       meet.clockTimer = setInterval(() => {
         if (!meet.recording || meet.paused) return;
         meet.recElapsedMs = Date.now() - meet.recStartMs;
@@ -311,7 +297,7 @@ export function createRecorder(deps: RecorderDeps) {
       void meet.graph?.ctx.resume();
       meet.paused = false;
       meet.recStartMs = Date.now() - meet.recElapsedMs;
-      meet.silentSinceMs = Date.now();
+      silence.reset(Date.now());
     }
     recUI();
     if (v.view === 'live') paintLive();
