@@ -91,7 +91,7 @@ const visible = (page: Page, sel: string) => page.locator(sel).isVisible();
 const platformAsked = (part: string) => expect.poll(() => platformLog.some((l) => l.includes(part))).toBe(true);
 
 describe('navigation and title bar', () => {
-  it('lists the six pages in order, switches pages with the module tag rule and shows placeholders', async () => {
+  it('lists the six pages in order, switches pages with the module tag rule and shows the meeting page and placeholders', async () => {
     const s = await open({});
     const { page } = s;
     expect(await page.locator('.rail-label').allTextContents()).toEqual(['AI', 'AI 会议', '任务', '审批', '消息', '工具']);
@@ -110,9 +110,14 @@ describe('navigation and title bar', () => {
       expect(await page.locator('.rail-btn.on').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.page))).toEqual([key]);
       const panel = page.locator(`.panel[data-page="${key}"]`);
       expect(await panel.isVisible()).toBe(true);
-      expect(await panel.locator('.ph-title').textContent()).toBe(title);
-      expect(await panel.locator('.ph-sub').textContent()).toBe('');
-      expect(await panel.locator('.ph-icon svg').count()).toBe(1);
+      if (key === 'companion') {
+        // The meeting page is a panel of its own, with its own heading.
+        expect(await panel.locator('.meet-title').textContent()).toBe(title);
+      } else {
+        expect(await panel.locator('.ph-title').textContent()).toBe(title);
+        expect(await panel.locator('.ph-sub').textContent()).toBe('');
+        expect(await panel.locator('.ph-icon svg').count()).toBe(1);
+      }
       expect(await page.locator('.panel:visible').count()).toBe(1);
       expect(await visible(page, '.tb-tag')).toBe(tag !== '');
       if (tag) expect(await text(page, '.tb-tag')).toBe(tag);
