@@ -5,6 +5,7 @@
 // one table: the screens' bridge type (`ScreenBridge`), the core's handler types (`handle`, `on`)
 // and the event payloads of each channel (`sendEvent`).
 import type {
+  ReleaseProgress,
   AppSettings,
   BrainAccessInfo,
   BrainStatus,
@@ -148,6 +149,7 @@ export const EVENTS = {
   loginError: 'loginError',
   brainStatus: 'brainStatus',
   tenantName: 'tenantName',
+  releaseProgress: 'releaseProgress',
 } as const;
 
 export type EventChannel = (typeof EVENTS)[keyof typeof EVENTS];
@@ -163,6 +165,8 @@ export interface EventPayloads {
   loginError: string;
   brainStatus: BrainStatus;
   tenantName: string;
+  /** How far the running installer download is, in whole percents of its announced size. */
+  releaseProgress: ReleaseProgress;
 }
 
 export type PayloadCoercion = 'asis' | 'text' | 'pinState' | 'recordOrEmpty';
@@ -187,6 +191,7 @@ export const SCREEN_SUBSCRIPTIONS = {
   onLoginError: subscription(EVENTS.loginError, 'text'),
   onBrainStatus: subscription(EVENTS.brainStatus, 'recordOrEmpty'),
   onTenantName: subscription(EVENTS.tenantName, 'text'),
+  onReleaseProgress: subscription(EVENTS.releaseProgress, 'recordOrEmpty'),
 } as const;
 
 export const SUBSCRIPTIONS: readonly SubscriptionEntry[] = Object.entries(SCREEN_SUBSCRIPTIONS).map(([name, s]) => ({ name, ...s }));

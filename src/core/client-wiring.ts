@@ -5,15 +5,18 @@
 // and hands the registrars to the ready sequence in its order. The entry point and the end-to-end
 // tests both start the client with it.
 import path from 'node:path';
-import { createBrainBridge, type BrainBridge } from '../brain/brain-bridge.ts';
+import type { BrainBridge } from '../brain/brain-bridge.ts';
 import { registerChatHandlers, registerLoginCredsHandler } from '../brain/chat-handlers.ts';
+import { createRemoteCapableBrain } from '../brain/remote-brain.ts';
 import { registerExportHandlers } from '../docs/document-export.ts';
 import { sessionKicked } from '../login/kick-check.ts';
 import { createLoginWindowController } from '../login/login-window.ts';
+import { createRemoteBrainBoot, registerRemoteBrainHandlers } from '../login/remote-brain-boot.ts';
 import { registerMeetingHandlers } from '../meetings/meeting-handlers.ts';
 import { speechFeatures } from '../meetings/speech-features.ts';
 import { SPEECH_FOLDER } from '../meetings/speech-loader.ts';
 import { createMainWindowController, registerMainWindowHandlers } from '../windows/main-window.ts';
+import { createToolboxController, registerToolboxHandlers } from '../windows/toolbox.ts';
 import { registerAppSettingsHandlers } from './app-settings.ts';
 import { registerBasicHandlers } from './basic-handlers.ts';
 import type { ClientContext, ClientFeatures } from './start-up.ts';
@@ -44,7 +47,8 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
   const { host, state, paths, config, windowState } = ctx;
   const log = opts.log ?? ((line: string) => console.error(line));
 
-  const brain: BrainBridge = createBrainBridge({
+  const remote = createRemoteCapableBrain({
+    quitting: () => state.quitting,
     config,
     packaged: ctx.packaged,
     userDataDir: paths.userDataDir,
@@ -57,8 +61,18 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
     env: process.env,
     log,
   });
+  const brain: BrainBridge = remote.brain;
 
-  const login = createLoginWindowController({ host, state, paths, config, brain, windowState, log });
+  // The login window shows the remote boot's status; the boot shows the login window.
+  const remoteBoot = createRemoteBrainBoot({
+    config,
+    gateway: remote.gateway,
+    brain,
+    login: { showLoginWindow: (cfg) => login.showLoginWindow(cfg), pushBrainStatus: () => login.pushBrainStatus() },
+    version: () => host.app.version(),
+    log,
+  });
+  const login = createLoginWindowController({ host, state, paths, config, brain, windowState, log, brainStatus: () => remoteBoot.brainStatus() });
   const main = createMainWindowController({
     host,
     state,
@@ -69,15 +83,18 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
     log,
     links: { showLoginWindow: (cfg) => login.showLoginWindow(cfg), boot: () => ctx.boot() },
   });
+  const toolbox = createToolboxController({ host, config, brain, userDataDir: paths.userDataDir, log });
 
   return {
     handlers: [
       (r) => registerMainWindowHandlers(r, main),
       (r) => registerLoginCredsHandler(r, brain),
+      (r) => registerRemoteBrainHandlers(r, remoteBoot),
       (r) => registerWindowControl(r, { windowState, state }),
       (r) => registerBasicHandlers(r, { host, warn: log }),
       (r) => registerAppSettingsHandlers(r, { host, userDataDir: paths.userDataDir, packaged: ctx.packaged }),
       (r) => registerExportHandlers(r, { dialogs: host.dialogs }),
+      (r) => registerToolboxHandlers(r, toolbox, { state, log }),
     ],
     ...speechFeatures({
       asrRoot: opts.asrRoot ?? path.join(paths.appDir, SPEECH_FOLDER),
@@ -96,9 +113,10 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
       (r) => registerChatHandlers(r, { brain, state, sessionKicked: () => sessionKicked(brain), log }),
     ],
     showLoginWindow: (cfg) => login.showLoginWindow(cfg),
+    startRemoteBrain: (cfg, armQuitHook) => remoteBoot.bootWithRemoteBrain(cfg, armQuitHook),
     showChatPage: (who, tid, photo) => main.showChatPage(who, tid, photo),
     createChatWindow: (cfg) => main.createChatWindow(cfg),
     popToFront: (win) => main.popToFront(win),
-    shutdown: () => brain.shutdown(),
+    shutdown: () => remote.shutdown(),
   };
 }

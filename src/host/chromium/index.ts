@@ -22,6 +22,7 @@ import type { MessageFrom } from './page-channel.ts';
 import { onPageMessage } from './page-messages.ts';
 import { windowPageScript } from './page-script.ts';
 import { serveInternal } from './screen-server.ts';
+import { verifyInstallerSignature, type SignatureCheckOptions } from './signature-check.ts';
 import { ChromiumWindow } from './window.ts';
 
 export interface ChromiumHostOptions {
@@ -56,6 +57,8 @@ export interface ChromiumHostOptions {
    * DevTools port (its address in the profile's DevToolsActivePort). Off for every user.
    */
   testDebuggingPort?: boolean;
+  /** The installer check: the publisher pin of the build ("" refuses every installer). */
+  signature?: SignatureCheckOptions;
 }
 
 export interface ChromiumHost extends Host {
@@ -76,7 +79,7 @@ const CAPABILITIES: HostCapabilities = {
   tray: false,
   loginItems: false,
   encryption: false,
-  signatureCheck: false,
+  signatureCheck: true,
   webPartitions: false,
   nativeDrag: false,
 };
@@ -397,9 +400,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     },
     createTray: () => null,
     popupMenu: pages.popupMenu,
-    async verifySignature() {
-      return { ok: false, error: '此平台无法校验安装包签名' };
-    },
+    verifySignature: (file) => verifyInstallerSignature(file, opts.signature ?? { publisherPin: '' }, log),
 
     async stop() {
       stopping = true;

@@ -88,8 +88,8 @@ export interface FakeHostOptions {
   appDataDir?: string;
   version?: string;
   packaged?: boolean;
-  /** What verifySignature answers. */
-  signature?: { ok: boolean; error?: string };
+  /** What verifySignature answers: a fixed verdict, or a check run on each file (a real one in tests). */
+  signature?: { ok: boolean; error?: string } | ((file: string) => Promise<{ ok: boolean; error?: string }>);
 }
 
 export interface FakeHost extends Host {
@@ -583,7 +583,7 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
     async verifySignature(file) {
       record('host', 'verifySignature', [file]);
       if (!capabilities.signatureCheck) return { ok: false, error: 'signature check unavailable' };
-      return opts.signature ?? { ok: true };
+      return typeof opts.signature === 'function' ? opts.signature(file) : opts.signature ?? { ok: true };
     },
     async stop() {
       record('host', 'stop', []);
