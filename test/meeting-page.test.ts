@@ -292,6 +292,20 @@ describe.skipIf(!speechToolsPresent())('the meeting page with a fake microphone'
     await s.close();
   });
 
+  it('a kick while recording stops the capture and saves the archive too', async () => {
+    const live = createLiveTranscriber({ config: { asrGrammar: grammar }, log: () => undefined });
+    modules.push(live);
+    const core = await makeCore(live, 'kicked');
+    const s = await openPage(core);
+    await s.page.locator('.meet-rec').click();
+    await s.page.waitForTimeout(1500);
+    await s.emit('kicked', '您已被移出该租户');
+    await expect.poll(() => audioFiles(core), { timeout: 15_000 }).toHaveLength(1);
+    expect(s.requests.filter((r) => r.channel === 'meetStreamStop')).toHaveLength(1);
+    expect(await s.page.locator('.meet-rec-label').innerText()).toBe('开始录音');
+    await s.close();
+  });
+
   it('keeps only well-formed history records and searches them', async () => {
     const core = await makeCore(null, 'history');
     const s = await openPage(core);
