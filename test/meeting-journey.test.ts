@@ -6,7 +6,7 @@
 // imports a webm file made with ffmpeg and gets its transcript.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -120,5 +120,23 @@ describe.skipIf(!speechToolsPresent())('a meeting with the real client', () => {
     await expect.poll(() => main.locator('.meet-sub').innerText(), { timeout: 30_000 }).toBe('导入完成。可点「生成纪要」输出 Word 纪要。');
     expect(await main.locator('.meet-box').inputValue()).toBe(SENTENCES[1]);
     await shot(main, '05-imported');
+
+    // A file just under the stated size crosses the real host's bridge in one piece, and the bridge
+    // carries on afterwards (the bytes are no audio, so the transcription says so).
+    // Made inside the page: sending 47 MB over the test's own DevTools connection is what is slow.
+    await main.evaluate((size) => {
+      const bytes = new Uint8Array(size);
+      for (let i = 0; i < size; i += 65_536) crypto.getRandomValues(bytes.subarray(i, i + 65_536));
+      const dt = new DataTransfer();
+      dt.items.add(new File([bytes], 'big.mp3', { type: 'audio/mpeg' }));
+      const input = document.querySelector('.meet-file') as HTMLInputElement;
+      input.files = dt.files;
+      input.dispatchEvent(new Event('change'));
+    }, 47 * 1024 * 1024);
+    await expect.poll(() => main.locator('.meet-sub').innerText(), { timeout: 60_000 }).toMatch(/^转写失败：无法解码音频/);
+    const sizes = readdirSync(path.join(c.userDataDir, 'meetings')).filter((f) => f.startsWith('import-')).map((f) => statSync(path.join(c.userDataDir, 'meetings', f)).size);
+    expect(sizes).toContain(47 * 1024 * 1024);
+    await entry.locator('button', { hasText: '浏览器查看' }).click();
+    await expect.poll(() => main.locator('.meet-tip').innerText(), { timeout: 15_000 }).toBe('已在浏览器打开，页面顶部可下载 Word');
   });
 });
