@@ -391,8 +391,8 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
         for (const w of [...windows.values()]) w.end();
       });
       try {
-        await setUpContext(session.context);
-        await setPermissions();
+        // Independent set-ups: the interception and init script of the context, the browser's permissions.
+        await Promise.all([setUpContext(session.context), setPermissions()]);
         // A headless browser has the one display it was started with and stays up without
         // windows, so its first window need not wait for the hidden page.
         const keeping = startKeeper(keeperId);
