@@ -91,6 +91,30 @@ export function ensureVirtualDisplay() {
   return false;
 }
 
+/** Debian packages of the desktop tests, each with a program that shows it is there. */
+export const DESKTOP_TOOLS = [
+  ['openbox', '/usr/bin/openbox'],
+  ['trayer', '/usr/bin/trayer'],
+  ['xdotool', '/usr/bin/xdotool'],
+  ['x11-apps', '/usr/bin/xwd'],
+  ['netpbm', '/usr/bin/pnmtopng'],
+];
+
+/**
+ * The tests of the float ball, pinning and the tray run on the virtual display with a window
+ * manager (openbox), a tray (trayer), a pointer driver (xdotool) and screen pictures (xwd,
+ * netpbm). As root, the missing ones are installed; otherwise those tests are skipped.
+ */
+export function ensureDesktopTools() {
+  const missing = DESKTOP_TOOLS.filter(([, program]) => !existsSync(program));
+  if (!missing.length) return true;
+  console.log(`[setup] installing Debian ${missing.map(([name]) => name).join(', ')} for the desktop tests, when possible…`);
+  for (const [name] of missing) installDebianPackage(name);
+  const still = DESKTOP_TOOLS.filter(([, program]) => !existsSync(program));
+  if (still.length) console.log(`[setup] no ${still.map(([name]) => name).join(', ')}: the desktop tests are skipped`);
+  return still.length === 0;
+}
+
 /**
  * The tests check the written Word documents with Python's own ZIP reader, an implementation
  * independent of ours. As root, Debian's python3 is installed when missing; otherwise this stops
@@ -103,6 +127,28 @@ export function ensurePython() {
   if (installDebianPackage('python3') && found()) return;
   console.error('[setup] no python3 (Debian: sudo apt-get install python3): the Word document checks need it');
   process.exit(1);
+}
+
+/** Debian packages the speech-recognition tests use: the English recogniser, a voice, converters. */
+export const SPEECH_PACKAGES = ['pocketsphinx', 'python3-pocketsphinx', 'pocketsphinx-en-us', 'espeak-ng', 'sox', 'ffmpeg'];
+const SPEECH_FILES = ['/usr/bin/espeak-ng', '/usr/bin/sox', '/usr/bin/ffmpeg', '/usr/share/pocketsphinx/model/en-us/en-us.lm.bin'];
+
+function speechToolsPresent() {
+  if (!SPEECH_FILES.every((f) => existsSync(f))) return false;
+  return spawnSync('/usr/bin/python3', ['-c', 'import pocketsphinx'], { stdio: 'ignore' }).status === 0;
+}
+
+/**
+ * The recogniser tests synthesise speech and recognise it with pocketsphinx. As root, the Debian
+ * packages are installed when missing; otherwise (or when that fails) those tests are skipped and
+ * this says so.
+ */
+export function ensureSpeechTools() {
+  if (speechToolsPresent()) return true;
+  console.log(`[setup] installing Debian ${SPEECH_PACKAGES.join(', ')} for the speech-recognition tests, when possible…`);
+  if (SPEECH_PACKAGES.every((name) => installDebianPackage(name)) && speechToolsPresent()) return true;
+  console.log(`[setup] no speech tools (Debian: apt-get install ${SPEECH_PACKAGES.join(' ')}): the speech-recognition tests are skipped`);
+  return false;
 }
 
 /**

@@ -1,12 +1,13 @@
 // `npm test`: set-up, typecheck, import-direction check, screen build, then every test project.
 import { spawnSync } from 'node:child_process';
-import { ensureChromium, ensurePackages, ensurePython, ensureSigningTools, ensureVirtualDisplay, root } from './setup.mjs';
+import { ensureChromium, ensureDesktopTools, ensurePackages, ensurePython, ensureSigningTools, ensureSpeechTools, ensureVirtualDisplay, root } from './setup.mjs';
 
 ensurePackages();
 process.env.CHROMIUM_PATH = ensureChromium();
-ensureVirtualDisplay();
+if (ensureVirtualDisplay()) ensureDesktopTools();
 ensurePython();
 ensureSigningTools();
+ensureSpeechTools();
 
 const steps = [
   ['typecheck', ['npx', 'tsc', '-p', 'tsconfig.json', '--noEmit']],

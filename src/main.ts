@@ -11,6 +11,8 @@
 //   --screenshots <dir>     write a picture of each window when it shows
 //   --app-dir <dir>         the app folder (.env, config.json, assets, dist/screens)
 //   --mesh-root <dir>       the engine checkout to spawn (default: dev/mesh of this repository)
+//   --asr-root <dir>        the folder of the speech-recognition modules (default: <app folder>/asr)
+//   --fake-microphone <wav> tests only: the browser's microphone plays this WAV file
 //   --test-debugging-port   tests only: the browser also opens a loopback DevTools port
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
@@ -20,6 +22,7 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { ACCESS_OPERATIONS, OPERATIONS } from './common/bridge-catalogue.ts';
 import { installerPublisherPin } from './core/build-settings.ts';
 import { wireFeatures } from './core/client-wiring.ts';
+import { installQuitSignals } from './core/quit-signals.ts';
 import { startClient } from './core/start-up.ts';
 import { createChromiumHost } from './host/chromium/index.ts';
 import { createFakeHost } from './host/fake/index.ts';
@@ -36,6 +39,10 @@ export interface Flags {
   screenshots: string | null;
   appDir: string;
   meshRoot: string | null;
+  /** The speech-recognition modules' folder (default: the app folder's asr). */
+  asrRoot: string | null;
+  /** Tests only: a WAV file the browser's fake microphone plays. */
+  fakeMicrophone: string | null;
   /** The platform address the engine's plugin calls (default: the fixed loopback one). */
   enginePlatformUrl: string | null;
   /** The engine's plugin and model service ports (default 3092 and 3093; 0 lets the engine pick). */
@@ -46,7 +53,8 @@ export interface Flags {
 
 export const USAGE =
   'usage: node --import tsx src/main.ts [--user-data-dir <dir>] [--host chromium|fake] [--browser <path>] ' +
-  '[--headless] [--screenshots <dir>] [--app-dir <dir>] [--mesh-root <dir>] [--engine-platform-url <url>] [--engine-ports <plugin>,<admin>] [--test-debugging-port]';
+  '[--headless] [--screenshots <dir>] [--app-dir <dir>] [--mesh-root <dir>] [--asr-root <dir>] [--fake-microphone <wav>] ' +
+  '[--engine-platform-url <url>] [--engine-ports <plugin>,<admin>] [--test-debugging-port]';
 
 const FLAG_OPTIONS = {
   'user-data-dir': { type: 'string' },
@@ -56,6 +64,8 @@ const FLAG_OPTIONS = {
   screenshots: { type: 'string' },
   'app-dir': { type: 'string' },
   'mesh-root': { type: 'string' },
+  'asr-root': { type: 'string' },
+  'fake-microphone': { type: 'string' },
   'engine-platform-url': { type: 'string' },
   'engine-ports': { type: 'string' },
   'test-debugging-port': { type: 'boolean' },
@@ -71,6 +81,8 @@ export function parseFlags(argv: string[], env: NodeJS.ProcessEnv = process.env)
     screenshots: null,
     appDir: REPO_ROOT,
     meshRoot: null,
+    asrRoot: null,
+    fakeMicrophone: null,
     enginePlatformUrl: null,
     enginePorts: null,
     testDebuggingPort: false,
@@ -112,6 +124,12 @@ export function parseFlags(argv: string[], env: NodeJS.ProcessEnv = process.env)
         break;
       case 'mesh-root':
         flags.meshRoot = path.resolve(value());
+        break;
+      case 'asr-root':
+        flags.asrRoot = path.resolve(value());
+        break;
+      case 'fake-microphone':
+        flags.fakeMicrophone = path.resolve(value());
         break;
       case 'engine-platform-url':
         flags.enginePlatformUrl = value();
@@ -172,6 +190,7 @@ function createHost(flags: Flags): { host: Host; quitDone: Promise<void> | null 
     appDataDir: userAppDataDir(),
     ...(flags.screenshots ? { screenshotDir: flags.screenshots } : {}),
     ...(flags.testDebuggingPort ? { testDebuggingPort: true } : {}),
+    ...(flags.fakeMicrophone ? { fakeMicrophone: flags.fakeMicrophone } : {}),
     // The core ends the process itself once the engine and the lock are taken care of.
     onQuit: () => quitted(),
     log: (line) => console.error(line),
@@ -200,6 +219,7 @@ export async function main(argv: string[]): Promise<void> {
       features: (ctx) =>
         wireFeatures(ctx, {
           meshRoot: flags.meshRoot,
+          asrRoot: flags.asrRoot,
           enginePlatformUrl: flags.enginePlatformUrl,
           ...(flags.enginePorts ? { pluginPort: flags.enginePorts.plugin, adminPort: flags.enginePorts.admin } : {}),
         }),
@@ -230,13 +250,7 @@ export async function main(argv: string[]): Promise<void> {
   // The fake host holds nothing open by itself; keep the process until it quits.
   if (host.name === 'fake') setInterval(() => undefined, 1 << 30);
 
-  const stop = () => {
-    ctx.state.quitting = true;
-    host.app.quit();
-    setTimeout(() => process.exit(1), 10_000).unref();
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  installQuitSignals(process, { quitApp: () => ctx.quitApp(), forceExit: (code) => process.exit(code), warn: (line) => console.error(line) });
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -4,6 +4,7 @@
 // (`register…Handlers(registry, deps)`); this module only creates them, passes each what it needs,
 // and hands the registrars to the ready sequence in its order. The entry point and the end-to-end
 // tests both start the client with it.
+import path from 'node:path';
 import type { BrainBridge } from '../brain/brain-bridge.ts';
 import { registerChatHandlers, registerLoginCredsHandler } from '../brain/chat-handlers.ts';
 import { createRemoteCapableBrain } from '../brain/remote-brain.ts';
@@ -11,8 +12,13 @@ import { registerExportHandlers } from '../docs/document-export.ts';
 import { sessionKicked } from '../login/kick-check.ts';
 import { createLoginWindowController } from '../login/login-window.ts';
 import { createRemoteBrainBoot, registerRemoteBrainHandlers } from '../login/remote-brain-boot.ts';
-import { loadLiveTranscriber, registerLiveTranscriptionHandlers } from '../meetings/live-transcription.ts';
+import { registerMeetingHandlers } from '../meetings/meeting-handlers.ts';
+import { speechFeatures } from '../meetings/speech-features.ts';
+import { SPEECH_FOLDER } from '../meetings/speech-loader.ts';
+import { createDesktopMenus, registerDesktopMenuHandlers } from '../windows/desktop-menus.ts';
+import { createFloatBallController, registerFloatHandlers } from '../windows/float-ball.ts';
 import { createMainWindowController, registerMainWindowHandlers } from '../windows/main-window.ts';
+import { createSettingsWindowController, registerSettingsWindowHandlers } from '../windows/settings-window.ts';
 import { createToolboxController, registerToolboxHandlers } from '../windows/toolbox.ts';
 import { registerAppSettingsHandlers } from './app-settings.ts';
 import { registerBasicHandlers } from './basic-handlers.ts';
@@ -22,6 +28,8 @@ import { registerWindowControl } from './window-state.ts';
 export interface WiringOptions {
   /** The engine checkout to spawn (default: this repository's dev/mesh). */
   meshRoot?: string | null;
+  /** The speech-recognition modules' folder (default: the app folder's asr). */
+  asrRoot?: string | null;
   /** The engine's plugin and model service ports (default 3092 and 3093; 0 in tests). */
   pluginPort?: number;
   adminPort?: number;
@@ -76,8 +84,27 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
     brain,
     windowState,
     log,
-    links: { showLoginWindow: (cfg) => login.showLoginWindow(cfg), boot: () => ctx.boot() },
+    links: { showLoginWindow: (cfg) => login.showLoginWindow(cfg), boot: () => ctx.boot(), showFloat: () => float.showFloat() },
   });
+  const openMainWindow = () => main.openMainWindow();
+  const float = createFloatBallController({ host, state, paths, windowState, openMainWindow, log });
+  const settings = createSettingsWindowController({ host, state, paths, config, log });
+  const menus = createDesktopMenus({
+    host,
+    state,
+    paths,
+    config,
+    actions: {
+      openMainWindow,
+      openSettingsWindow: () => settings.openSettingsWindow(),
+      showFloat: () => float.showFloat(),
+      hideFloat: () => float.hideFloat(),
+      quitApp: () => ctx.quitApp(),
+    },
+    log,
+  });
+  // Lite mode needs a way back to the settings and to sign out: the tray or the float ball.
+  const desktopPresence = () => state.tray !== null || host.capabilities.panelWindows;
   const toolbox = createToolboxController({ host, config, brain, userDataDir: paths.userDataDir, log });
 
   return {
@@ -87,12 +114,30 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
       (r) => registerRemoteBrainHandlers(r, remoteBoot),
       (r) => registerWindowControl(r, { windowState, state }),
       (r) => registerBasicHandlers(r, { host, warn: log }),
-      (r) => registerAppSettingsHandlers(r, { host, userDataDir: paths.userDataDir, packaged: ctx.packaged }),
+      (r) => registerFloatHandlers(r, float, { state, openMainWindow, log }),
+      (r) => registerDesktopMenuHandlers(r, menus, { state, log }),
+      (r) => registerAppSettingsHandlers(r, { host, userDataDir: paths.userDataDir, packaged: ctx.packaged, desktopPresence }),
+      (r) => registerSettingsWindowHandlers(r, settings),
       (r) => registerExportHandlers(r, { dialogs: host.dialogs }),
       (r) => registerToolboxHandlers(r, toolbox, { state, log }),
     ],
-    liveTranscriber: { load: () => loadLiveTranscriber(paths.appDir), register: registerLiveTranscriptionHandlers },
-    laterHandlers: [(r) => registerChatHandlers(r, { brain, state, sessionKicked: () => sessionKicked(brain), log })],
+    ...speechFeatures({
+      asrRoot: opts.asrRoot ?? path.join(paths.appDir, SPEECH_FOLDER),
+      userDataDir: paths.userDataDir,
+      config: () => config.effectiveConfig(),
+      log,
+    }),
+    laterHandlers: [
+      (r) =>
+        registerMeetingHandlers(r, {
+          userDataDir: paths.userDataDir,
+          summarizeBrain: (prompt) => brain.summarizeBrain(prompt),
+          openPath: (file) => host.shell.openPath(file),
+          fontDir: path.join(paths.appDir, 'dist', 'screens', 'fonts'),
+        }),
+      (r) => registerChatHandlers(r, { brain, state, sessionKicked: () => sessionKicked(brain), log }),
+    ],
+    createTray: () => menus.createTray(),
     showLoginWindow: (cfg) => login.showLoginWindow(cfg),
     startRemoteBrain: (cfg, armQuitHook) => remoteBoot.bootWithRemoteBrain(cfg, armQuitHook),
     showChatPage: (who, tid, photo) => main.showChatPage(who, tid, photo),

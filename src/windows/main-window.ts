@@ -178,13 +178,15 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
       return;
     }
     const cfg = config.loadConfig();
-    const name = await fetchTenantName(tid || state.lastTid).catch(() => '');
-    if (name) who = withPlatformTenant(who, name);
-    config.appendLog('enter', `who=${who} tid=${tid || state.lastTid || ''} apiBase=${pluginApiBase(brain)}`);
-    const identity: Identity = { who: who || state.lastWho || '', tid: tid || state.lastTid || '', photo: photo || '' };
-    state.lastIdentity = identity;
-    await applyTenantModel(identity.tid);
+    // The window opens (hidden) while the platform names the tenant and its model reaches the
+    // engine; its screen loads once both have ended.
     const win = createChatWindow(cfg);
+    const tenant = tid || state.lastTid || '';
+    const [name] = await Promise.all([fetchTenantName(tenant).catch(() => ''), applyTenantModel(tenant)]);
+    if (name) who = withPlatformTenant(who, name);
+    config.appendLog('enter', `who=${who} tid=${tenant} apiBase=${pluginApiBase(brain)}`);
+    const identity: Identity = { who: who || state.lastWho || '', tid: tenant, photo: photo || '' };
+    state.lastIdentity = identity;
     const loading = loadMain(win, identity, cfg).then(() => {
       if (alive(state.loginWindow)) state.loginWindow.hide();
       popToFront(win);

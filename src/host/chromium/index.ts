@@ -14,6 +14,7 @@ import { Listeners } from '../window-listeners.ts';
 import { PARKED } from './bounds-reconciler.ts';
 import { findBrowser } from './browser-path.ts';
 import { ensurePrivateFolder, launchBrowser, type BrowserSession } from './browser-process.ts';
+import { fakeMicrophoneArgs } from './fake-microphone.ts';
 import { HEADLESS_DISPLAY, displaysFromReport } from './displays.ts';
 import { INTERNAL_ORIGIN, neutralUrl, schemeAndHost } from './internal-origin.ts';
 import { createHostPages } from './host-pages.ts';
@@ -23,6 +24,9 @@ import { windowPageScript } from './page-script.ts';
 import { serveInternal } from './screen-server.ts';
 import { verifyInstallerSignature, type SignatureCheckOptions } from './signature-check.ts';
 import { ChromiumWindow } from './window.ts';
+import { startDesktopSession, type DesktopSession } from './desktop-session.ts';
+import { fixProfilePrefs } from './profile-prefs.ts';
+import { openAutostart } from './autostart.ts';
 
 export interface ChromiumHostOptions {
   /** The browser to drive; else one is looked for on PATH and in the usual install folders. */
@@ -42,6 +46,10 @@ export interface ChromiumHostOptions {
   screenshotDir?: string;
   /** Answers save dialogs instead of showing the host's dialog (tests). */
   answerSaveDialog?: (opts: SaveDialogOptions, window: HostWindow | null) => string | null | Promise<string | null>;
+  /** The program a login item starts (default: this process's executable). */
+  loginItemProgram?: string;
+  /** The XDG autostart folder (default: $XDG_CONFIG_HOME/autostart or ~/.config/autostart). */
+  autostartDir?: string;
   /** Ends the process once quit() has closed everything (defaults to process.exit(0)). */
   onQuit?: () => void;
   log?: (line: string) => void;
@@ -49,6 +57,8 @@ export interface ChromiumHostOptions {
   profileFolder?: string;
   /** The browser's environment (DISPLAY and the like); default the client's own. */
   browserEnv?: NodeJS.ProcessEnv;
+  /** Test only: the microphone plays this WAV file once (Chromium's fake media device). */
+  fakeMicrophone?: string;
   /**
    * Tests that drive the client from outside only: the browser also listens on a loopback
    * DevTools port (its address in the profile's DevToolsActivePort). Off for every user.
@@ -79,6 +89,7 @@ const CAPABILITIES: HostCapabilities = {
   signatureCheck: true,
   webPartitions: false,
   nativeDrag: false,
+  panelWindows: false,
 };
 
 const DISPLAY_REPORT_WAIT_MS = 3000;
@@ -144,6 +155,12 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   let quitting = false;
   let keeper: ChromiumWindow | null = null;
   let browserGone: Promise<void> = Promise.resolve();
+  // Starting at login: an XDG autostart entry on Linux.
+  const autostart = process.platform === 'linux' ? openAutostart(opts.loginItemProgram ?? process.execPath, opts.autostartDir) : null;
+  const ownCapabilities: HostCapabilities = { ...CAPABILITIES, loginItems: autostart !== null };
+  const capabilities: HostCapabilities = { ...ownCapabilities };
+  // The X server (and session bus) beside the browser, when there is one; it makes more capabilities real.
+  let desktop: DesktopSession | null = null;
 
   const fireApp = (event: AppEvent) =>
     appListeners.emit(event, [], (err) => log(`[host] ${event} listener failed: ${err instanceof Error ? err.message : String(err)}`));
@@ -187,9 +204,11 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
 
   const makeWindow = (o: WindowOptions, handler: ChromiumWindow['hostHandler'] = null, id = nextId++): ChromiumWindow => {
     if (!session) throw new Error('the host has not started');
-    const win = new ChromiumWindow(id, o, initialBounds(o), side());
+    const win = new ChromiumWindow(id, desktop?.windows?.creationOptions(o) ?? o, initialBounds(o), side());
     win.hostHandler = handler;
     windows.set(id, win);
+    // What the browser cannot do for the window, the X desktop beside it does.
+    desktop?.windows?.manage(win, o, initialBounds(o));
     win.ready.then(
       () => {
         if (win.page && !win.isDestroyed()) byPage.set(win.page, win);
@@ -323,15 +342,17 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     on(event, listener) {
       appListeners.on(event, listener);
     },
-    getLoginItem: () => ({ openAtLogin: false }),
+    getLoginItem: () => ({ openAtLogin: autostart?.isOn() ?? false }),
     setLoginItem(openAtLogin) {
-      if (openAtLogin) log('[host] starting at login is not available with the browser host');
+      // Thrown, so the settings show a failure instead of a login item that does not exist.
+      if (!autostart) throw new Error('本机不支持开机自动启动');
+      autostart.set(openAtLogin);
     },
   };
 
   const host: ChromiumHost = {
     name: 'chromium',
-    capabilities: CAPABILITIES,
+    capabilities,
     app,
     dialogs: { showSaveDialog: pages.showSaveDialog, showErrorBox: pages.showErrorBox },
     shell: {
@@ -348,6 +369,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       const profileDir = path.join(userDataDir, opts.profileFolder ?? 'browser-profile');
       // The profile holds the screens' store and the browser's records: the user's alone.
       await ensurePrivateFolder(userDataDir, log);
+      fixProfilePrefs(profileDir, log);
       stopping = false;
       // The first start of the browser opens the hidden page's window itself.
       const keeperId = nextId++;
@@ -359,6 +381,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
         log,
         firstWindow,
         ...(opts.browserEnv ? { env: opts.browserEnv } : {}),
+        ...(opts.fakeMicrophone ? { extraArgs: fakeMicrophoneArgs(opts.fakeMicrophone) } : {}),
         ...(opts.testDebuggingPort ? { testDebuggingPort: true } : {}),
       });
       session.onExit((code) => {
@@ -368,14 +391,16 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
         for (const w of [...windows.values()]) w.end();
       });
       try {
-        await setUpContext(session.context);
-        await setPermissions();
+        // Independent set-ups: the interception and init script of the context, the browser's permissions.
+        await Promise.all([setUpContext(session.context), setPermissions()]);
         // A headless browser has the one display it was started with and stays up without
         // windows, so its first window need not wait for the hidden page.
         const keeping = startKeeper(keeperId);
         if (headless) keeping.catch((err: unknown) => stopping || log(`[host] hidden page failed: ${err instanceof Error ? err.message : String(err)}`));
         else await keeping;
         pages.openPendingBoxes();
+        desktop = await startDesktopSession({ headless, env: opts.browserEnv ?? process.env, log });
+        if (desktop) Object.assign(capabilities, desktop.capabilities);
       } catch (err) {
         await host.stop();
         throw err;
@@ -394,7 +419,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       if (pointer) return { ...pointer };
       return centredIn((displays[0] ?? HEADLESS_DISPLAY).workArea, { width: 0, height: 0 });
     },
-    createTray: () => null,
+    createTray: (iconPath) => (desktop ? desktop.createTray(iconPath, (items, at) => pages.popupMenu(items, null, at)) : null),
     popupMenu: pages.popupMenu,
     verifySignature: (file) => verifyInstallerSignature(file, opts.signature ?? { publisherPin: '' }, log),
 
@@ -402,6 +427,10 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       stopping = true;
       for (const w of [...windows.values()]) w.end(true);
       keeper = null;
+      const d = desktop;
+      desktop = null;
+      Object.assign(capabilities, ownCapabilities);
+      await d?.close().catch(() => undefined);
       const s = session;
       session = null;
       // A second stop (a quit and the core's own end of it) waits for the same browser to go.
