@@ -8,6 +8,7 @@ import type { BrainBridge } from '../brain/brain-bridge.ts';
 import { registerChatHandlers, registerLoginCredsHandler } from '../brain/chat-handlers.ts';
 import { createRemoteCapableBrain } from '../brain/remote-brain.ts';
 import { registerExportHandlers } from '../docs/document-export.ts';
+import { createFeishuAuth, registerFeishuHandlers } from '../login/feishu-auth.ts';
 import { sessionKicked } from '../login/kick-check.ts';
 import { createLoginWindowController } from '../login/login-window.ts';
 import { createRemoteBrainBoot, registerRemoteBrainHandlers } from '../login/remote-brain-boot.ts';
@@ -16,6 +17,9 @@ import { createMainWindowController, registerMainWindowHandlers } from '../windo
 import { createToolboxController, registerToolboxHandlers } from '../windows/toolbox.ts';
 import { registerAppSettingsHandlers } from './app-settings.ts';
 import { registerBasicHandlers } from './basic-handlers.ts';
+import { feishuBusinessUrl } from './build-settings.ts';
+import { configAddress } from './config.ts';
+import { DEFAULT_LOGIN_API } from '../common/local-services.ts';
 import type { ClientContext, ClientFeatures } from './start-up.ts';
 import { registerWindowControl } from './window-state.ts';
 
@@ -67,7 +71,19 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
     version: () => host.app.version(),
     log,
   });
-  const login = createLoginWindowController({ host, state, paths, config, brain, windowState, log, brainStatus: () => remoteBoot.brainStatus() });
+  const feishu = createFeishuAuth({
+    host,
+    state,
+    brain,
+    businessUrl: () => feishuBusinessUrl(config.loadConfig()),
+    loginApi: () => configAddress(config.loadConfig(), 'loginApi', DEFAULT_LOGIN_API),
+    log,
+  });
+  const login = createLoginWindowController({
+    host, state, paths, config, brain, windowState, log,
+    brainStatus: () => remoteBoot.brainStatus(),
+    screenLoaded: (win) => feishu.attach(win),
+  });
   const main = createMainWindowController({
     host,
     state,
@@ -83,6 +99,7 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
   return {
     handlers: [
       (r) => registerMainWindowHandlers(r, main),
+      (r) => registerFeishuHandlers(r, feishu, { state }),
       (r) => registerLoginCredsHandler(r, brain),
       (r) => registerRemoteBrainHandlers(r, remoteBoot),
       (r) => registerWindowControl(r, { windowState, state }),

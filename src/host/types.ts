@@ -211,7 +211,7 @@ export interface RemoteView {
   readonly partition: string;
   /** Loads a web address (http and https only). */
   load(url: string): Promise<void>;
-  /** Reloads the last address; rejects when there is none. */
+  /** Loads the last address given to `load` again (wherever the page went since); rejects when there is none. */
   reload(): Promise<void>;
   /** Stops the page's loading. */
   stop(): void;

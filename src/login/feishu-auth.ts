@@ -89,7 +89,6 @@ export function createFeishuAuth(deps: FeishuAuthDeps): FeishuAuthController {
   const timeoutMs = deps.timeoutMs ?? FEISHU_TIMEOUT_MS;
   let view: RemoteView | null = null;
   let owner: HostWindow | null = null;
-  let pluginBase = '';
   let probe: ReturnType<typeof setInterval> | null = null;
   let limit: ReturnType<typeof setTimeout> | null = null;
   let done = false;
@@ -154,7 +153,8 @@ export function createFeishuAuth(deps: FeishuAuthDeps): FeishuAuthController {
         return;
       }
       if (done) return;
-      const answer = await postSessionToken({ base: pluginBase || deps.brain.apiBase(), sessionKey: deps.brain.sessionKey(), gatewayToken: deps.brain.gatewayToken() }, token);
+      // The plugin address is read once the session is ready: the engine may have started on another port.
+      const answer = await postSessionToken({ base: trimBase(deps.brain.apiBase()), sessionKey: deps.brain.sessionKey(), gatewayToken: deps.brain.gatewayToken() }, token);
       if (answer.ok) {
         deps.brain.setSessionToken(token);
         // A password sign-in of an earlier attempt must not log the old account in over this binding.
@@ -200,7 +200,6 @@ export function createFeishuAuth(deps: FeishuAuthDeps): FeishuAuthController {
       return;
     }
     live()?.destroy();
-    pluginBase = trimBase(deps.brain.apiBase());
     owner = win;
     const v = partitions.createView(win, FEISHU_PARTITION);
     view = v;

@@ -196,7 +196,9 @@ class ChromiumRemoteView implements RemoteView {
 
   async reload(): Promise<void> {
     if (!this.address) throw new Error('the view has no address yet');
-    await this.navigate((page) => page.reload({ waitUntil: 'load' }), this.address);
+    // The view's own address again, wherever its page went since.
+    const url = this.address;
+    await this.navigate((page) => page.goto(url, { waitUntil: 'load' }), url);
   }
 
   private async navigate(go: (page: Page) => Promise<unknown>, url: string): Promise<void> {

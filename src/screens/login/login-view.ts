@@ -27,6 +27,7 @@ export interface LoginViewActions {
   tenant(tenantId: string): void;
   back(): void;
   winControl(action: 'min' | 'close'): void;
+  feishu(): void;
 }
 
 export interface LoginView extends SignInView {
@@ -83,12 +84,8 @@ export function mountLoginView(root: HTMLElement, actions: LoginViewActions): Lo
     e.preventDefault();
     actions.submit(account.value, password.value);
   });
-  // The Feishu sign-in overlay is not part of this screen yet; the button stays visible but unavailable.
-  const feishu = h(
-    'button',
-    { type: 'button', class: 'feishu', title: VIEW_TEXTS.feishu, 'aria-label': VIEW_TEXTS.feishu, disabled: true },
-    svgIcon(FEISHU_SVG, 'feishu-icon'),
-  );
+  const feishu = h('button', { type: 'button', class: 'feishu', title: VIEW_TEXTS.feishu, 'aria-label': VIEW_TEXTS.feishu }, svgIcon(FEISHU_SVG, 'feishu-icon'));
+  feishu.addEventListener('click', () => actions.feishu());
 
   const loginView = h(
     'section',
