@@ -12,6 +12,7 @@ import { createFeishuAuth, registerFeishuHandlers } from '../login/feishu-auth.t
 import { sessionKicked } from '../login/kick-check.ts';
 import { createLoginWindowController } from '../login/login-window.ts';
 import { createRemoteBrainBoot, registerRemoteBrainHandlers } from '../login/remote-brain-boot.ts';
+import { createRemoteShell, registerBrainAccessHandlers } from '../remote_shell/remote-shell.ts';
 import { loadLiveTranscriber, registerLiveTranscriptionHandlers } from '../meetings/live-transcription.ts';
 import { createMainWindowController, registerMainWindowHandlers } from '../windows/main-window.ts';
 import { createToolboxController, registerToolboxHandlers } from '../windows/toolbox.ts';
@@ -94,12 +95,14 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
     log,
     links: { showLoginWindow: (cfg) => login.showLoginWindow(cfg), boot: () => ctx.boot() },
   });
+  const shell = createRemoteShell({ host, state, paths, config, log });
   const toolbox = createToolboxController({ host, config, brain, userDataDir: paths.userDataDir, log });
 
   return {
     handlers: [
       (r) => registerMainWindowHandlers(r, main),
       (r) => registerFeishuHandlers(r, feishu, { state }),
+      (r) => registerBrainAccessHandlers(r, shell, { state }),
       (r) => registerLoginCredsHandler(r, brain),
       (r) => registerRemoteBrainHandlers(r, remoteBoot),
       (r) => registerWindowControl(r, { windowState, state }),
@@ -111,6 +114,9 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
     liveTranscriber: { load: () => loadLiveTranscriber(paths.appDir), register: registerLiveTranscriptionHandlers },
     laterHandlers: [(r) => registerChatHandlers(r, { brain, state, sessionKicked: () => sessionKicked(brain), log })],
     showLoginWindow: (cfg) => login.showLoginWindow(cfg),
+    startRemoteShell: (cfg) => shell.bootRemoteShell(cfg),
+    // The remote shell's branch of the logout; the session-keeping routine takes the other forms.
+    logout: () => (config.effectiveConfig().remoteUI === true ? shell.logout() : undefined),
     startRemoteBrain: (cfg, armQuitHook) => remoteBoot.bootWithRemoteBrain(cfg, armQuitHook),
     showChatPage: (who, tid, photo) => main.showChatPage(who, tid, photo),
     createChatWindow: (cfg) => main.createChatWindow(cfg),

@@ -83,8 +83,11 @@ export interface WindowEvents {
   closed: () => void;
   /** A page asked for a new window; the core decides (the host never opens one itself). */
   'new-window': (url: string) => void;
-  /** A main-frame response of a remote page arrived: its status, final address, and whether it came after a redirect. */
-  'main-frame-response': (status: number, url: string, redirected: boolean) => void;
+  /**
+   * A main-frame response of a remote page arrived: its status, final address, whether it came
+   * after a redirect, and its content type ("" when it names none).
+   */
+  'main-frame-response': (status: number, url: string, redirected: boolean, contentType: string) => void;
 }
 
 export type WindowEventName = keyof WindowEvents;

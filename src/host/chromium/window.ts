@@ -110,7 +110,7 @@ export class ChromiumWindow implements HostWindow {
     });
     page.on('response', (res) => {
       if (this.pageKind !== 'remote' || res.frame() !== page.mainFrame() || !res.request().isNavigationRequest()) return;
-      this.emit('main-frame-response', [res.status(), res.url(), res.request().redirectedFrom() !== null]);
+      this.emit('main-frame-response', [res.status(), res.url(), res.request().redirectedFrom() !== null, res.headers()['content-type'] ?? '']);
     });
     try {
       this.browserWindowId = await this.channel.attach(page);

@@ -1,7 +1,8 @@
 // The login screen's page: title bar, login view, tenant choice, busy mask and brain notice. It
 // shows what the sign-in flow tells it and reports the user's actions; it decides nothing itself.
 import { h, setText, show, svgIcon } from '../common/dom.ts';
-import { CLOSE_SVG, FEISHU_SVG, MINIMIZE_SVG, logoSvg } from './icons.ts';
+import { logoSvg } from '../common/logo.ts';
+import { CLOSE_SVG, FEISHU_SVG, MINIMIZE_SVG } from './icons.ts';
 import type { Tenant } from './login-requests.ts';
 import type { SignInView } from './sign-in.ts';
 
