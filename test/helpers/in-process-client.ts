@@ -28,8 +28,15 @@ export interface InProcessClient {
   close(): Promise<void>;
 }
 
+export interface InProcessOptions {
+  /** The screens built for the client (default the login and main screens). */
+  screens?: string[];
+  /** More app-folder configuration, made once the stand-ins run (a server that names the platform). */
+  configFrom?: (stands: { login: RunningLoginService; platform: RunningPlatform }) => Promise<Record<string, unknown>>;
+}
+
 /** Starts the client; `config` is added to the app-folder config.json that names the stand-ins. */
-export async function startInProcessClient(config: Record<string, unknown> = {}): Promise<InProcessClient> {
+export async function startInProcessClient(config: Record<string, unknown> = {}, opts: InProcessOptions = {}): Promise<InProcessClient> {
   const work = await makeTempDir('quenlix-client-');
   const appDir = path.join(work.dir, 'app');
   const userDataDir = path.join(work.dir, 'data');
@@ -38,12 +45,13 @@ export async function startInProcessClient(config: Record<string, unknown> = {})
   const screensDir = path.join(work.dir, 'screens');
   await Promise.all([mkdir(appDir), mkdir(userDataDir), mkdir(engineHome), mkdir(screensSrc)]);
   // Only the screens the client shows here, so that unrelated screens cannot break it.
-  for (const name of ['login', 'main']) await symlink(path.resolve('src/screens', name), path.join(screensSrc, name));
+  for (const name of opts.screens ?? ['login', 'main']) await symlink(path.resolve('src/screens', name), path.join(screensSrc, name));
   await buildScreens({ srcDir: screensSrc, outDir: screensDir });
 
   const login = await startLoginService({ port: 0 });
   const platform = await startPlatform({ port: 0, log: () => undefined });
-  await writeFile(path.join(appDir, 'config.json'), JSON.stringify({ loginApi: login.url, platformApi: platform.url, ...config }));
+  const later = opts.configFrom ? await opts.configFrom({ login, platform }) : {};
+  await writeFile(path.join(appDir, 'config.json'), JSON.stringify({ loginApi: login.url, platformApi: platform.url, ...config, ...later }));
 
   const lines: string[] = [];
   const log = (line: string) => void lines.push(line);
