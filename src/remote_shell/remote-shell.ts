@@ -99,6 +99,8 @@ export function createRemoteShell(deps: RemoteShellDeps): RemoteShellController 
   async function loadBrain(win: HostWindow, url: string): Promise<void> {
     log(`[remote-shell] 加载 ${maskedEntryUrl(url)}`);
     showing.set(win, 'brain');
+    // The new page's own response says what it is.
+    lastType.delete(win);
     await win.loadRemote(url).catch(() => {
       // A failed load is left to the window: it shows what the browser shows for it.
     });
