@@ -16,6 +16,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import WebSocket, { WebSocketServer } from 'ws';
 import { AcpMultiplexer, type JsonMessage, type MuxClient } from './lib/acp-multiplexer.ts';
+import { createBrainWeb, WEB_REFUSALS, type WebRefusal } from './lib/brain-web.ts';
 import { engineCommand, MESH_ROOT } from './lib/engine-harness.ts';
 import { PortInUseError, asRecord, corsHeaders, fetchJson, str } from './lib/http-kit.ts';
 
@@ -68,6 +69,12 @@ export interface RunningBrainServer {
   sessionIds(): string[];
   /** Every gateway request and upgrade so far, in order (the token itself is not kept). */
   requests: GatewayRequest[];
+  /** The web interface's pages served, as "path status". */
+  webServed: string[];
+  /** How the web interface turns away a browser without a valid sign-in. */
+  setWebRefusal(refusal: WebRefusal): void;
+  /** A restart of the brain: a new token, published at the platform; answers it. */
+  restart(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -121,6 +128,12 @@ export async function startBrainServer(opts: BrainServerOptions = {}): Promise<R
   const requests: GatewayRequest[] = [];
   let self = '';
   let wsSelf = '';
+
+  const web = createBrainWeb(() => token);
+  const restart = async (): Promise<string> => {
+    await setToken(randomBytes(12).toString('hex'));
+    return token;
+  };
 
   const wss = new WebSocketServer({ noServer: true, autoPong: false, perMessageDeflate: false });
 
@@ -369,6 +382,15 @@ export async function startBrainServer(opts: BrainServerOptions = {}): Promise<R
         await setToken(body.token.trim(), body.announce !== false);
         return reply({ length: token.length });
       }
+      case 'POST restart':
+        await restart();
+        return reply({ length: token.length });
+      case 'POST web': {
+        const refusal = str(body.refusal) as WebRefusal;
+        if (!WEB_REFUSALS.includes(refusal)) return bad(`refusal 可选 ${WEB_REFUSALS.join(' / ')}`);
+        web.setRefusal(refusal);
+        return reply({ refusal });
+      }
       case 'POST gateway': {
         const modes: GatewayMode[] = ['normal', 'refuse', 'ok-false', 'garbage', 'hang', 'no-data'];
         const mode = str(body.mode) as GatewayMode;
@@ -443,11 +465,7 @@ export async function startBrainServer(opts: BrainServerOptions = {}): Promise<R
     if (pathname.startsWith('/gw/')) requests.push({ method, path: pathname, tokenOk: tokenOk(pathname === '/gw/sessions' ? (url.searchParams.get('token')?.trim() ?? '') : tokenOf(req, url)) });
     const fail = (err: unknown) => sendJson(req, res, 500, { ok: false, message: `内部错误：${(err as Error).message}` });
     if (pathname.startsWith('/__control/')) return void control(req, res, pathname.slice('/__control/'.length)).catch(fail);
-    if (pathname === '/') {
-      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end('Quenlix brain server stand-in: the gateway is under /gw/\n');
-      return;
-    }
+    if (!pathname.startsWith('/gw/') && web.handle(req, res, url)) return;
     if (pathname === '/gw/sessions') {
       if (method !== 'POST') return sendJson(req, res, 405, { ok: false, message: '接口只支持 POST' });
       return allocate(req, res, url);
@@ -506,6 +524,9 @@ export async function startBrainServer(opts: BrainServerOptions = {}): Promise<R
     port,
     gatewayUrl: `${self}/gw`,
     token: () => token,
+    webServed: web.served,
+    setWebRefusal: (refusal) => web.setRefusal(refusal),
+    restart,
     setToken: (next) => setToken(next.trim()),
     sessionIds: () => [...sessions.keys()],
     requests,

@@ -244,6 +244,89 @@ describe('the Chromium host and its browser', () => {
       expect(await page.$$eval('#log li', (els) => els.length)).toBe(0);
       win.destroy();
     });
+
+    test('a remote view over a screen keeps its own cookies, reaches neither the core nor any event, and moves no window of ours', async () => {
+      // The view's site: a sign-in page that sets a cookie and loads a script, and a work page.
+      const site = http.createServer((req, res) => {
+        if (req.url === '/static/a.js') {
+          res.writeHead(200, { 'content-type': 'text/javascript' });
+          res.end('window.__scriptRan = true;');
+          return;
+        }
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'set-cookie': 'biz=view-cookie-value; Path=/' });
+        res.end('<!doctype html><title>site</title><body><p>登录页</p><script src="/static/a.js"></script></body>');
+      });
+      await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+      const addr = site.address();
+      const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+      const partitions = t.host.partitions;
+      if (!partitions) throw new Error('the Chromium host has partitions');
+      const seen: { url: string; mainFrame: boolean }[] = [];
+      partitions.setNavigationFilter('persist:proof', (r) => {
+        seen.push(r);
+        return r.mainFrame && new URL(r.url).pathname.startsWith('/work');
+      });
+      const owner = t.host.createWindow({ width: 600, height: 400 });
+      try {
+        await owner.loadScreen('host-probe', { name: 'owner' }, 'screen');
+        const ownerPage = pageOf(owner);
+        const ownerUrl = ownerPage.url();
+        const windowsBefore = t.host.windows().length;
+        const view = partitions.createView(owner, 'persist:proof');
+        let gone = 0;
+        view.on('destroyed', () => void gone++);
+        view.setRect({ x: 0, y: 40, width: 600, height: 300 });
+        view.show();
+        await view.load(`${base}/login/feishu`);
+        const page = (view as unknown as { page: Page }).page;
+        expect(await page.evaluate(() => (window as unknown as { __scriptRan?: boolean }).__scriptRan)).toBe(true);
+        expect(seen).toContainEqual({ url: `${base}/login/feishu`, mainFrame: true });
+        expect(seen).toContainEqual({ url: `${base}/static/a.js`, mainFrame: false });
+
+        // Its cookie is in its own store, not in the screens' profile.
+        expect((await partitions.cookies('persist:proof', base)).map((c) => [c.name, c.value])).toEqual([['biz', 'view-cookie-value']]);
+        expect((await t.host.browserContext()?.cookies(base))?.map((c) => c.name)).toEqual([]);
+
+        // No transport, no binding, no events.
+        const before = reached.length;
+        expect(await page.evaluate(() => typeof (window as unknown as { __quenlixHost?: unknown }).__quenlixHost)).toBe('undefined');
+        await page.evaluate(LISTEN_FOR_EVENTS);
+        expect(await page.evaluate(CALL_BINDING)).toBe(0);
+        owner.send('appSettingsChanged', { theme: 'dark' });
+
+        // A main-frame navigation the filter cancels leaves the page where it was.
+        await page.evaluate((u) => void setTimeout(() => (location.href = u), 0), `${base}/work/home`);
+        await expect.poll(() => seen.some((r) => r.url === `${base}/work/home` && r.mainFrame)).toBe(true);
+        await new Promise((r) => setTimeout(r, 300));
+        expect(page.url()).toBe(`${base}/login/feishu`);
+
+        // Pop-ups open nothing: no client window, nothing in the default browser; the owner stays.
+        await page.evaluate((u) => {
+          window.open(u, '_blank');
+          window.open('https://example.invalid/', 'x', 'popup');
+        }, remote);
+        await new Promise((r) => setTimeout(r, 800));
+        expect(t.host.windows().length).toBe(windowsBefore);
+        expect(t.opened).toEqual([]);
+        expect(ownerPage.url()).toBe(ownerUrl);
+        expect(reached.slice(before)).toEqual([]);
+        expect(await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toEqual([]);
+
+        // The site's cookies are cleared by domain.
+        await partitions.clearCookies('persist:proof', '127.0.0.1');
+        expect(await partitions.cookies('persist:proof', base)).toEqual([]);
+        owner.destroy();
+        await expect.poll(() => gone).toBe(1);
+        expect(view.isDestroyed()).toBe(true);
+      } finally {
+        partitions.setNavigationFilter('persist:proof', null);
+        if (!owner.isDestroyed()) owner.destroy();
+        await new Promise<void>((resolve) => {
+          site.close(() => resolve());
+          site.closeAllConnections();
+        });
+      }
+    });
   });
 
   test('after a run with marked parameters, no file of the profile holds the marks; what a screen stores itself is there', async () => {

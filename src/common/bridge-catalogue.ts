@@ -91,6 +91,7 @@ export const SCREEN_OPERATIONS = {
   setLoginCreds: notice(asis<LoginCredentials>()('cred')),
   feishuLogin: notice(),
   feishuClose: notice(),
+  feishuShow: notice(),
   sendMessage: request<'ok' | 'kicked' | ResultRecord>()(text('text')),
   stopMessage: request<ResultRecord>()(),
   submitFeedback: request<ResultRecord>()(record<{ kind?: string; content?: string; contact?: string }>()('payload')),

@@ -34,10 +34,11 @@ export async function writeFileAtomic(target: string, data: Uint8Array | string)
 }
 
 /** The same replacement without waiting; throws on failure and leaves the target as it was. */
-export function writeFileAtomicSync(target: string, data: Uint8Array | string): void {
+export function writeFileAtomicSync(target: string, data: Uint8Array | string, mode?: number): void {
   const tmp = temporaryName(target);
   try {
-    const fd = openSync(tmp, 'wx');
+    // Created with its final mode, so a private file is never readable by others, not even briefly.
+    const fd = openSync(tmp, 'wx', mode ?? 0o666);
     try {
       writeFileSync(fd, data);
       fsyncSync(fd);

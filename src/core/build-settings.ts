@@ -28,3 +28,13 @@ export const BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze({
 export function installerPublisherPin(packaged: boolean, settings: Readonly<BuildSettings> = BUILD_SETTINGS): string {
   return packaged ? settings.publisherPin : '';
 }
+
+/**
+ * The business web address the Feishu sign-in uses: the app-folder setting `feishuBusinessUrl`
+ * (development and tests point it at a stand-in; its scheme is the one whose navigations are
+ * filtered), else the build's `businessUrl`. The user-facing `businessUrl` override is not used.
+ */
+export function feishuBusinessUrl(appView: Record<string, unknown>, settings: Readonly<BuildSettings> = BUILD_SETTINGS): string {
+  const own = typeof appView.feishuBusinessUrl === 'string' ? appView.feishuBusinessUrl.trim().replace(/\/+$/, '') : '';
+  return own || settings.businessUrl;
+}

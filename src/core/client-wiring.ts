@@ -9,6 +9,7 @@ import type { BrainBridge } from '../brain/brain-bridge.ts';
 import { registerChatHandlers, registerLoginCredsHandler } from '../brain/chat-handlers.ts';
 import { createRemoteCapableBrain } from '../brain/remote-brain.ts';
 import { registerExportHandlers } from '../docs/document-export.ts';
+import { createFeishuAuth, registerFeishuHandlers } from '../login/feishu-auth.ts';
 import { sessionKicked } from '../login/kick-check.ts';
 import { createLoginWindowController } from '../login/login-window.ts';
 import { createRemoteBrainBoot, registerRemoteBrainHandlers } from '../login/remote-brain-boot.ts';
@@ -17,11 +18,15 @@ import { speechFeatures } from '../meetings/speech-features.ts';
 import { SPEECH_FOLDER } from '../meetings/speech-loader.ts';
 import { createDesktopMenus, registerDesktopMenuHandlers } from '../windows/desktop-menus.ts';
 import { createFloatBallController, registerFloatHandlers } from '../windows/float-ball.ts';
+import { createRemoteShell, registerBrainAccessHandlers } from '../remote_shell/remote-shell.ts';
 import { createMainWindowController, registerMainWindowHandlers } from '../windows/main-window.ts';
 import { createSettingsWindowController, registerSettingsWindowHandlers } from '../windows/settings-window.ts';
 import { createToolboxController, registerToolboxHandlers } from '../windows/toolbox.ts';
 import { registerAppSettingsHandlers } from './app-settings.ts';
 import { registerBasicHandlers } from './basic-handlers.ts';
+import { feishuBusinessUrl } from './build-settings.ts';
+import { configAddress } from './config.ts';
+import { DEFAULT_LOGIN_API } from '../common/local-services.ts';
 import type { ClientContext, ClientFeatures } from './start-up.ts';
 import { registerWindowControl } from './window-state.ts';
 
@@ -75,7 +80,19 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
     version: () => host.app.version(),
     log,
   });
-  const login = createLoginWindowController({ host, state, paths, config, brain, windowState, log, brainStatus: () => remoteBoot.brainStatus() });
+  const feishu = createFeishuAuth({
+    host,
+    state,
+    brain,
+    businessUrl: () => feishuBusinessUrl(config.loadConfig()),
+    loginApi: () => configAddress(config.loadConfig(), 'loginApi', DEFAULT_LOGIN_API),
+    log,
+  });
+  const login = createLoginWindowController({
+    host, state, paths, config, brain, windowState, log,
+    brainStatus: () => remoteBoot.brainStatus(),
+    screenLoaded: (win) => feishu.attach(win),
+  });
   const main = createMainWindowController({
     host,
     state,
@@ -105,11 +122,14 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
   });
   // Lite mode needs a way back to the settings and to sign out: the tray or the float ball.
   const desktopPresence = () => state.tray !== null || host.capabilities.panelWindows;
+  const shell = createRemoteShell({ host, state, paths, config, log });
   const toolbox = createToolboxController({ host, config, brain, userDataDir: paths.userDataDir, log });
 
   return {
     handlers: [
       (r) => registerMainWindowHandlers(r, main),
+      (r) => registerFeishuHandlers(r, feishu, { state }),
+      (r) => registerBrainAccessHandlers(r, shell, { state }),
       (r) => registerLoginCredsHandler(r, brain),
       (r) => registerRemoteBrainHandlers(r, remoteBoot),
       (r) => registerWindowControl(r, { windowState, state }),
@@ -139,6 +159,9 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
     ],
     createTray: () => menus.createTray(),
     showLoginWindow: (cfg) => login.showLoginWindow(cfg),
+    startRemoteShell: (cfg) => shell.bootRemoteShell(cfg),
+    // The remote shell's branch of the logout; the session-keeping routine takes the other forms.
+    logout: () => (config.effectiveConfig().remoteUI === true ? shell.logout() : undefined),
     startRemoteBrain: (cfg, armQuitHook) => remoteBoot.bootWithRemoteBrain(cfg, armQuitHook),
     showChatPage: (who, tid, photo) => main.showChatPage(who, tid, photo),
     createChatWindow: (cfg) => main.createChatWindow(cfg),

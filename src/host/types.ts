@@ -88,8 +88,11 @@ export interface WindowEvents {
   closed: () => void;
   /** A page asked for a new window; the core decides (the host never opens one itself). */
   'new-window': (url: string) => void;
-  /** A main-frame response of a remote page arrived. */
-  'main-frame-response': (status: number, url: string) => void;
+  /**
+   * A main-frame response of a remote page arrived: its status, final address, whether it came
+   * after a redirect, and its content type ("" when it names none).
+   */
+  'main-frame-response': (status: number, url: string, redirected: boolean, contentType: string) => void;
 }
 
 export type WindowEventName = keyof WindowEvents;
@@ -196,11 +199,52 @@ export interface Cookie {
   path?: string;
 }
 
+/** A request of a partition's page, as its navigation filter sees it. */
+export interface PartitionRequest {
+  url: string;
+  /** The request loads a new document into the page's top frame. */
+  mainFrame: boolean;
+}
+
+export interface RemoteViewEvents {
+  'did-finish-load': () => void;
+  'did-fail-load': (code: number, description: string) => void;
+  /** The view has gone (destroyed, its owner closed, or the browser ended). */
+  destroyed: () => void;
+}
+
+/**
+ * A remote page shown over a rectangle of one of our windows, in a cookie store of its own. It
+ * never gets the screen bridge or events, and its pop-ups open nothing.
+ */
+export interface RemoteView {
+  readonly partition: string;
+  /** Loads a web address (http and https only). */
+  load(url: string): Promise<void>;
+  /** Loads the last address given to `load` again (wherever the page went since); rejects when there is none. */
+  reload(): Promise<void>;
+  /** Stops the page's loading. */
+  stop(): void;
+  /** Whether an address was loaded. */
+  hasAddress(): boolean;
+  /** Places the view over this rectangle of its owner window's page (page coordinates). */
+  setRect(rect: Rect): void;
+  show(): void;
+  hide(): void;
+  isVisible(): boolean;
+  destroy(): void;
+  isDestroyed(): boolean;
+  on<E extends keyof RemoteViewEvents>(event: E, listener: RemoteViewEvents[E]): () => void;
+}
+
 export interface WebPartitions {
   cookies(partition: string, url: string): Promise<Cookie[]>;
-  clearCookies(partition: string): Promise<void>;
+  /** Clears the partition's cookies; with `domain`, only those of that domain and its subdomains. */
+  clearCookies(partition: string, domain?: string): Promise<void>;
   /** Sees every request of the partition; answering true cancels it. */
-  setNavigationFilter(partition: string, filter: ((url: string) => boolean) | null): void;
+  setNavigationFilter(partition: string, filter: ((req: PartitionRequest) => boolean) | null): void;
+  /** A view of the partition over a rectangle of `owner`, hidden until shown; gone with its owner. */
+  createView(owner: HostWindow, partition: string): RemoteView;
 }
 
 export interface HostApp {

@@ -48,6 +48,8 @@ export interface LoginWindowDeps {
   /** The main window's bring-to-front; a local one of the same rule otherwise. */
   popToFront?: (win: HostWindow) => void;
   frontRetryMs?: number;
+  /** Told after every load of the login screen (the Feishu view attaches then). */
+  screenLoaded?: (win: HostWindow) => void;
 }
 
 export interface LoginWindowController {
@@ -122,7 +124,10 @@ export function createLoginWindowController(deps: LoginWindowDeps): LoginWindowC
       },
     );
     state.loginWindow = win;
-    win.on('did-finish-load', () => pushBrainStatus());
+    win.on('did-finish-load', () => {
+      pushBrainStatus();
+      deps.screenLoaded?.(win);
+    });
     return win;
   }
 

@@ -35,6 +35,10 @@ export interface InProcessOptions {
   assets?: boolean;
   /** More of the environment the host sees (a session bus address). */
   env?: NodeJS.ProcessEnv;
+  /** The screens built for the client (default the login and main screens). */
+  screens?: string[];
+  /** More app-folder configuration, made once the stand-ins run (a server that names the platform). */
+  configFrom?: (stands: { login: RunningLoginService; platform: RunningPlatform }) => Promise<Record<string, unknown>>;
 }
 
 /** Starts the client; `config` is added to the app-folder config.json that names the stand-ins. */
@@ -47,14 +51,15 @@ export async function startInProcessClient(config: Record<string, unknown> = {},
   const screensDir = path.join(work.dir, 'screens');
   await Promise.all([mkdir(appDir), mkdir(userDataDir), mkdir(engineHome), mkdir(screensSrc)]);
   // Only the screens the client shows here, so that unrelated screens cannot break it.
-  const names = opts.display ? ['login', 'main', 'float', 'settings'] : ['login', 'main'];
+  const names = opts.screens ?? (opts.display ? ['login', 'main', 'float', 'settings'] : ['login', 'main']);
   if (opts.assets) await cp(path.resolve('assets'), path.join(appDir, 'assets'), { recursive: true });
   for (const name of names) await symlink(path.resolve('src/screens', name), path.join(screensSrc, name));
   await buildScreens({ srcDir: screensSrc, outDir: screensDir });
 
   const login = await startLoginService({ port: 0 });
   const platform = await startPlatform({ port: 0, log: () => undefined });
-  await writeFile(path.join(appDir, 'config.json'), JSON.stringify({ loginApi: login.url, platformApi: platform.url, ...config }));
+  const later = opts.configFrom ? await opts.configFrom({ login, platform }) : {};
+  await writeFile(path.join(appDir, 'config.json'), JSON.stringify({ loginApi: login.url, platformApi: platform.url, ...config, ...later }));
 
   const lines: string[] = [];
   const log = (line: string) => void lines.push(line);

@@ -20,6 +20,7 @@ import { INTERNAL_ORIGIN, neutralUrl, schemeAndHost } from './internal-origin.ts
 import { createHostPages } from './host-pages.ts';
 import type { MessageFrom } from './page-channel.ts';
 import { onPageMessage } from './page-messages.ts';
+import { createChromiumPartitions } from './partitions.ts';
 import { windowPageScript } from './page-script.ts';
 import { serveInternal } from './screen-server.ts';
 import { verifyInstallerSignature, type SignatureCheckOptions } from './signature-check.ts';
@@ -87,7 +88,7 @@ const CAPABILITIES: HostCapabilities = {
   loginItems: false,
   encryption: false,
   signatureCheck: true,
-  webPartitions: false,
+  webPartitions: true,
   nativeDrag: false,
   panelWindows: false,
 };
@@ -217,6 +218,12 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     );
     return win;
   };
+
+  const partitions = createChromiumPartitions({
+    browser: () => session?.context.browser() ?? null,
+    browserCommand: (method, params) => (session ? session.browserCommand(method, params) : Promise.reject(new Error('the browser is not running'))),
+    log,
+  });
 
   const pages = createHostPages({
     makeWindow: (o, handler) => makeWindow(o, handler),
@@ -360,7 +367,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       openPath: (file) => (opts.openPath ?? openFile)(file),
     },
     safeStorage: null,
-    partitions: null,
+    partitions,
 
     async start({ userDataDir }) {
       if (session) throw new Error('the host has started already');
@@ -388,6 +395,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
         if (stopping) return;
         log(`[host] the browser ended by itself (code ${code})`);
         session = null;
+        partitions.endAll();
         for (const w of [...windows.values()]) w.end();
       });
       try {
@@ -425,6 +433,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
 
     async stop() {
       stopping = true;
+      partitions.endAll();
       for (const w of [...windows.values()]) w.end(true);
       keeper = null;
       const d = desktop;

@@ -108,9 +108,14 @@ export class ChromiumWindow implements HostWindow {
     page.on('pageerror', (err) => {
       if (this.pageKind !== 'remote') this.side.log(`[host] window ${this.id} (${this.options.role ?? 'window'}) page error: ${err.message}`);
     });
+    // A remote page that loads again by itself (a reload, a link) finishes a load too; the host's
+    // own loads report theirs when they are done.
+    page.on('load', () => {
+      if (this.pageKind === 'remote' && this.loadsInFlight === 0 && !this.destroyed) this.emit('did-finish-load', []);
+    });
     page.on('response', (res) => {
       if (this.pageKind !== 'remote' || res.frame() !== page.mainFrame() || !res.request().isNavigationRequest()) return;
-      this.emit('main-frame-response', [res.status(), res.url()]);
+      this.emit('main-frame-response', [res.status(), res.url(), res.request().redirectedFrom() !== null, res.headers()['content-type'] ?? '']);
     });
     try {
       this.browserWindowId = await this.channel.attach(page);

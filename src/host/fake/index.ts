@@ -16,6 +16,7 @@ import type {
   BridgeKind,
   BridgeSink,
   Cookie,
+  PartitionRequest,
   Display,
   Host,
   HostApp,
@@ -34,6 +35,7 @@ import type {
 } from '../types.ts';
 import { centredIn, nearestDisplay } from '../geometry.ts';
 import { WindowListeners } from '../window-listeners.ts';
+import { FakeRemoteView } from './remote-view.ts';
 
 export interface FakeCall {
   /** 'host', 'app', 'dialogs', 'shell', 'tray' or 'window:<id>'. */
@@ -139,8 +141,10 @@ export interface FakeHost extends Host {
   notice(win: HostWindow, channel: string, payload?: unknown): void;
   /** Sets the cookies a partition answers for every address. */
   setCookies(partition: string, cookies: Cookie[]): void;
-  /** Runs an address through the partition's navigation filter; true when it was cancelled. */
-  navigate(partition: string, url: string): boolean;
+  /** Runs a request through the partition's navigation filter (a main-frame navigation unless told); true when it was cancelled. */
+  navigate(partition: string, url: string, mainFrame?: boolean): boolean;
+  /** Every remote view created, destroyed ones included. */
+  readonly views: FakeRemoteView[];
 }
 
 const ALL_CAPABILITIES: HostCapabilities = {
@@ -180,7 +184,8 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
   const trays: FakeTrayImpl[] = [];
   const popups: FakePopup[] = [];
   const cookies = new Map<string, Cookie[]>();
-  const filters = new Map<string, (url: string) => boolean>();
+  const filters = new Map<string, (req: PartitionRequest) => boolean>();
+  const views: FakeRemoteView[] = [];
   let loginItem = false;
   let started = false;
   let stopped = false;
@@ -492,14 +497,29 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
           record('host', 'partitions.cookies', [partition, url]);
           return [...(cookies.get(partition) ?? [])];
         },
-        async clearCookies(partition) {
-          record('host', 'partitions.clearCookies', [partition]);
-          cookies.delete(partition);
+        async clearCookies(partition, domain) {
+          record('host', 'partitions.clearCookies', domain === undefined ? [partition] : [partition, domain]);
+          if (domain === undefined) {
+            cookies.delete(partition);
+            return;
+          }
+          const bare = domain.replace(/^\./, '').toLowerCase();
+          const kept = (cookies.get(partition) ?? []).filter((c) => {
+            const d = (c.domain ?? '').replace(/^\./, '').toLowerCase();
+            return d !== bare && !d.endsWith(`.${bare}`);
+          });
+          cookies.set(partition, kept);
         },
         setNavigationFilter(partition, filter) {
           record('host', 'partitions.setNavigationFilter', [partition, filter !== null]);
           if (filter) filters.set(partition, filter);
           else filters.delete(partition);
+        },
+        createView(owner, partition) {
+          record('host', 'partitions.createView', [owner.id, partition]);
+          const view = new FakeRemoteView(owner, partition, (method, args) => record(`window:${owner.id}`, method, args));
+          views.push(view);
+          return view;
         },
       }
     : null;
@@ -636,9 +656,10 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
     setCookies(partition, list) {
       cookies.set(partition, [...list]);
     },
-    navigate(partition, url) {
-      return filters.get(partition)?.(url) ?? false;
+    navigate(partition, url, mainFrame = true) {
+      return filters.get(partition)?.({ url, mainFrame }) ?? false;
     },
+    views,
   };
   return host;
 }

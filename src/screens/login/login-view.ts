@@ -1,7 +1,8 @@
 // The login screen's page: title bar, login view, tenant choice, busy mask and brain notice. It
 // shows what the sign-in flow tells it and reports the user's actions; it decides nothing itself.
 import { h, setText, show, svgIcon } from '../common/dom.ts';
-import { CLOSE_SVG, FEISHU_SVG, MINIMIZE_SVG, logoSvg } from './icons.ts';
+import { logoSvg } from '../common/logo.ts';
+import { CLOSE_SVG, FEISHU_SVG, MINIMIZE_SVG } from './icons.ts';
 import type { Tenant } from './login-requests.ts';
 import type { SignInView } from './sign-in.ts';
 
@@ -27,6 +28,7 @@ export interface LoginViewActions {
   tenant(tenantId: string): void;
   back(): void;
   winControl(action: 'min' | 'close'): void;
+  feishu(): void;
 }
 
 export interface LoginView extends SignInView {
@@ -83,12 +85,8 @@ export function mountLoginView(root: HTMLElement, actions: LoginViewActions): Lo
     e.preventDefault();
     actions.submit(account.value, password.value);
   });
-  // The Feishu sign-in overlay is not part of this screen yet; the button stays visible but unavailable.
-  const feishu = h(
-    'button',
-    { type: 'button', class: 'feishu', title: VIEW_TEXTS.feishu, 'aria-label': VIEW_TEXTS.feishu, disabled: true },
-    svgIcon(FEISHU_SVG, 'feishu-icon'),
-  );
+  const feishu = h('button', { type: 'button', class: 'feishu', title: VIEW_TEXTS.feishu, 'aria-label': VIEW_TEXTS.feishu }, svgIcon(FEISHU_SVG, 'feishu-icon'));
+  feishu.addEventListener('click', () => actions.feishu());
 
   const loginView = h(
     'section',

@@ -5,6 +5,7 @@ import { DEFAULT_LOGIN_API } from '../../common/local-services.ts';
 import { getBridge } from '../common/bridge.ts';
 import { screenParams } from '../common/dom.ts';
 import { mountBrainNotice, NOTICE_TEXTS } from './brain-notice.ts';
+import { mountFeishuOverlay } from './feishu-overlay.ts';
 import { mountLoginView } from './login-view.ts';
 import { createLoginRequests } from './login-requests.ts';
 import { createSignIn } from './sign-in.ts';
@@ -22,10 +23,18 @@ const view = mountLoginView(document.body, {
   tenant: (tenantId) => void signIn.tenantLogin(tenantId),
   back: () => signIn.back(),
   winControl: (action) => bridge.winControl(action),
+  feishu: () => feishu.open(),
 });
 const signIn = createSignIn({ requests, bridge, view });
+const feishu = mountFeishuOverlay(document.body, {
+  bridge,
+  isBusy: () => signIn.isBusy(),
+  setStatus: (text) => view.setStatus(text),
+  enter: (who, tid, photo) => signIn.enterSignedIn(who, tid, photo),
+});
 const notice = mountBrainNotice(document.body, { setNotice: (text) => view.setBrainNotice(text), retry: () => bridge.retryBrain() });
 
 bridge.onLoginError((text) => signIn.loginError(text));
 bridge.onBrainStatus((status) => notice.show(status));
+bridge.onFeishuResult((result) => feishu.result(result));
 view.focusForm();

@@ -12,6 +12,7 @@ export const ENTER_DELAY_MS = 450;
 export const TEXTS = {
   missingFields: '请输入手机号/邮箱和密码',
   signingIn: '正在登录…',
+  signedIn: '登录成功',
   checkingAccount: '验证账号信息',
   enteringTenant: '正在为你进入所选租户',
   enteringSystem: '正在进入系统…',
@@ -54,6 +55,8 @@ export interface SignIn {
   /** The core refused to enter (member gate). */
   loginError(message: string): void;
   isBusy(): boolean;
+  /** A Feishu sign-in succeeded: the busy mask, then `enterChat` without a resume token (the core keeps it). */
+  enterSignedIn(who: string, tenantId: string, photoUrl: string): void;
 }
 
 
@@ -130,5 +133,13 @@ export function createSignIn(opts: SignInOptions): SignIn {
       view.showLoginView();
     },
     isBusy: () => busy,
+    enterSignedIn(who, tenantId, photoUrl) {
+      busy = true;
+      view.showMask(TEXTS.signedIn, TEXTS.enteringSystem);
+      setTimeout(() => {
+        busy = false;
+        bridge.enterChat(who, tenantId, photoUrl, '');
+      }, enterDelayMs);
+    },
   };
 }
