@@ -148,6 +148,7 @@ export const EVENTS = {
   loginError: 'loginError',
   brainStatus: 'brainStatus',
   tenantName: 'tenantName',
+  loginNotice: 'loginNotice',
 } as const;
 
 export type EventChannel = (typeof EVENTS)[keyof typeof EVENTS];
@@ -163,6 +164,8 @@ export interface EventPayloads {
   loginError: string;
   brainStatus: BrainStatus;
   tenantName: string;
+  /** A one-time notice of the login screen ("本机未提供系统凭据存储…"); empty = none. */
+  loginNotice: string;
 }
 
 export type PayloadCoercion = 'asis' | 'text' | 'pinState' | 'recordOrEmpty';
@@ -187,6 +190,7 @@ export const SCREEN_SUBSCRIPTIONS = {
   onLoginError: subscription(EVENTS.loginError, 'text'),
   onBrainStatus: subscription(EVENTS.brainStatus, 'recordOrEmpty'),
   onTenantName: subscription(EVENTS.tenantName, 'text'),
+  onLoginNotice: subscription(EVENTS.loginNotice, 'text'),
 } as const;
 
 export const SUBSCRIPTIONS: readonly SubscriptionEntry[] = Object.entries(SCREEN_SUBSCRIPTIONS).map(([name, s]) => ({ name, ...s }));

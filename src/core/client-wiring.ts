@@ -9,6 +9,7 @@ import { registerChatHandlers, registerLoginCredsHandler } from '../brain/chat-h
 import { registerExportHandlers } from '../docs/document-export.ts';
 import { sessionKicked } from '../login/kick-check.ts';
 import { createLoginWindowController } from '../login/login-window.ts';
+import { createSessionKeeping } from '../login/session-keeping.ts';
 import { loadLiveTranscriber, registerLiveTranscriptionHandlers } from '../meetings/live-transcription.ts';
 import { createMainWindowController, registerMainWindowHandlers } from '../windows/main-window.ts';
 import { registerAppSettingsHandlers } from './app-settings.ts';
@@ -53,7 +54,18 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
     log,
   });
 
-  const login = createLoginWindowController({ host, state, paths, config, brain, windowState, log });
+  const login = createLoginWindowController({ host, state, paths, config, brain, windowState, log, loginNotice: () => session.loginNotice() });
+  const session = createSessionKeeping({
+    host,
+    state,
+    userDataDir: paths.userDataDir,
+    config,
+    brain,
+    showLoginWindow: (cfg) => login.showLoginWindow(cfg),
+    showChatPage: (who, tid, photo) => main.showChatPage(who, tid, photo),
+    links: { boot: () => ctx.boot() },
+    log,
+  });
   const main = createMainWindowController({
     host,
     state,
@@ -62,12 +74,13 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
     brain,
     windowState,
     log,
+    fetchTenantName: (tid) => session.fetchTenantName(tid),
     links: { showLoginWindow: (cfg) => login.showLoginWindow(cfg), boot: () => ctx.boot() },
   });
 
   return {
     handlers: [
-      (r) => registerMainWindowHandlers(r, main),
+      (r) => registerMainWindowHandlers(r, main, { saveResumeToken: (token) => void session.tokens.saveResumeToken(token) }),
       (r) => registerLoginCredsHandler(r, brain),
       (r) => registerWindowControl(r, { windowState, state }),
       (r) => registerBasicHandlers(r, { host, warn: log }),
@@ -75,11 +88,30 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
       (r) => registerExportHandlers(r, { dialogs: host.dialogs }),
     ],
     liveTranscriber: { load: () => loadLiveTranscriber(paths.appDir), register: registerLiveTranscriptionHandlers },
-    laterHandlers: [(r) => registerChatHandlers(r, { brain, state, sessionKicked: () => sessionKicked(brain), log })],
+    laterHandlers: [
+      (r) =>
+        registerChatHandlers(r, {
+          brain,
+          state,
+          sessionKicked: () => sessionKicked(brain),
+          reportUsage: (usage, kind, question, sessionId) => void session.usage.reportUsage(usage, kind, question, sessionId),
+          log,
+        }),
+    ],
+    supervision: {
+      startKickWatch: (periodMs) => session.kickWatch.start(periodMs),
+      startTenantNameWatch: (periodMs) => session.tenantWatch.start(periodMs),
+      resetUsageBaseline: () => session.usage.resetBaseline(),
+    },
+    logout: (reason) => session.logout.doLogout(reason),
     showLoginWindow: (cfg) => login.showLoginWindow(cfg),
-    showChatPage: (who, tid, photo) => main.showChatPage(who, tid, photo),
+    showChatPage: async (who, tid, photo) => void (await main.showChatPage(who, tid, photo)),
     createChatWindow: (cfg) => main.createChatWindow(cfg),
     popToFront: (win) => main.popToFront(win),
-    shutdown: () => brain.shutdown(),
+    shutdown: () => {
+      session.kickWatch.stop();
+      session.tenantWatch.stop();
+      brain.shutdown();
+    },
   };
 }

@@ -148,7 +148,8 @@ export function createConfigStore(opts: ConfigStoreOptions): ConfigStore {
     saveExternalConfig(patch) {
       const merged = { ...readExternalConfig(), ...patch };
       try {
-        writeJsonFile(userFile, merged);
+        // The user-data configuration may hold the brain's access token: the owner's alone.
+        writeJsonFile(userFile, merged, { mode: 0o600 });
         return merged;
       } catch {
         return null;

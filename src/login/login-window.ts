@@ -43,6 +43,8 @@ export interface LoginWindowDeps {
   log?: (line: string) => void;
   /** Why the server brain cannot be reached; "" when it can (always "" in the local form). */
   brainBootError?: () => string;
+  /** A one-time notice for the login screen after its load ("" = none), such as a missing credential store. */
+  loginNotice?: () => Promise<string>;
   /** The main window's bring-to-front; a local one of the same rule otherwise. */
   popToFront?: (win: HostWindow) => void;
   frontRetryMs?: number;
@@ -110,7 +112,13 @@ export function createLoginWindowController(deps: LoginWindowDeps): LoginWindowC
       },
     );
     state.loginWindow = win;
-    win.on('did-finish-load', () => pushBrainStatus());
+    win.on('did-finish-load', () => {
+      pushBrainStatus();
+      void deps
+        .loginNotice?.()
+        .then((text) => text && sendEvent(win, EVENTS.loginNotice, text))
+        .catch(() => undefined);
+    });
     return win;
   }
 

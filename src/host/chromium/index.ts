@@ -27,6 +27,7 @@ import { INTERNAL_ORIGIN, isWebAddress, neutralUrl, schemeAndHost } from './inte
 import { windowPageScript } from './page-script.ts';
 import { serveInternal } from './screen-server.ts';
 import { checkSaveChoice, defaultSaveFolder } from './save-choice.ts';
+import { createKeyringStorage, type KeyringStorageOptions } from './keyring-storage.ts';
 import { ChromiumWindow, PARKED, type PageReport } from './window.ts';
 
 export interface ChromiumHostOptions {
@@ -59,6 +60,8 @@ export interface ChromiumHostOptions {
    * DevTools port (its address in the profile's DevToolsActivePort). Off for every user.
    */
   testDebuggingPort?: boolean;
+  /** The keyring behind the credential-backed encryption (Linux); false switches it off. */
+  keyring?: KeyringStorageOptions | false;
 }
 
 export interface ChromiumHost extends Host {
@@ -516,16 +519,17 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     },
   };
 
+  const safeStorage = opts.keyring === false || process.platform !== 'linux' ? null : createKeyringStorage({ log, ...opts.keyring });
   const host: ChromiumHost = {
     name: 'chromium',
-    capabilities: CAPABILITIES,
+    capabilities: { ...CAPABILITIES, encryption: safeStorage !== null },
     app,
     dialogs: { showSaveDialog, showErrorBox },
     shell: {
       openExternal,
       openPath: (file) => (opts.openPath ?? openFile)(file),
     },
-    safeStorage: null,
+    safeStorage,
     partitions: null,
 
     async start({ userDataDir }) {

@@ -26,4 +26,5 @@ const signIn = createSignIn({ requests, bridge, view });
 
 bridge.onLoginError((text) => signIn.loginError(text));
 bridge.onBrainStatus((status) => view.setBrainNotice(brainNoticeText(status)));
+bridge.onLoginNotice((text) => view.setStoreNotice(text.trim()));
 view.focusForm();
