@@ -1,11 +1,12 @@
 // `npm test`: set-up, typecheck, import-direction check, screen build, then every test project.
 import { spawnSync } from 'node:child_process';
-import { ensureChromium, ensurePackages, ensurePython, ensureVirtualDisplay, root } from './setup.mjs';
+import { ensureChromium, ensureKeyringTools, ensurePackages, ensurePython, ensureVirtualDisplay, root } from './setup.mjs';
 
 ensurePackages();
 process.env.CHROMIUM_PATH = ensureChromium();
 ensureVirtualDisplay();
 ensurePython();
+ensureKeyringTools();
 
 const steps = [
   ['typecheck', ['npx', 'tsc', '-p', 'tsconfig.json', '--noEmit']],
