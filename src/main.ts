@@ -12,6 +12,7 @@
 //   --app-dir <dir>         the app folder (.env, config.json, assets, dist/screens)
 //   --mesh-root <dir>       the engine checkout to spawn (default: dev/mesh of this repository)
 //   --test-debugging-port   tests only: the browser also opens a loopback DevTools port
+//   --tenant-watch-ms <ms>  tests only: the tenant-name watch's period (default 5 minutes)
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -41,11 +42,13 @@ export interface Flags {
   enginePorts: { plugin: number; admin: number } | null;
   /** Tests that drive the client from outside: the browser also listens on a loopback DevTools port. */
   testDebuggingPort: boolean;
+  /** Tests only: the tenant-name watch's period instead of 5 minutes. */
+  tenantWatchMs: number | null;
 }
 
 export const USAGE =
   'usage: node --import tsx src/main.ts [--user-data-dir <dir>] [--host chromium|fake] [--browser <path>] ' +
-  '[--headless] [--screenshots <dir>] [--app-dir <dir>] [--mesh-root <dir>] [--engine-platform-url <url>] [--engine-ports <plugin>,<admin>] [--test-debugging-port]';
+  '[--headless] [--screenshots <dir>] [--app-dir <dir>] [--mesh-root <dir>] [--engine-platform-url <url>] [--engine-ports <plugin>,<admin>] [--test-debugging-port] [--tenant-watch-ms <ms>]';
 
 const FLAG_OPTIONS = {
   'user-data-dir': { type: 'string' },
@@ -58,6 +61,7 @@ const FLAG_OPTIONS = {
   'engine-platform-url': { type: 'string' },
   'engine-ports': { type: 'string' },
   'test-debugging-port': { type: 'boolean' },
+  'tenant-watch-ms': { type: 'string' },
 } as const satisfies ParseArgsConfig['options'];
 
 /** Reads the command line; throws an Error naming the bad flag. */
@@ -73,6 +77,7 @@ export function parseFlags(argv: string[], env: NodeJS.ProcessEnv = process.env)
     enginePlatformUrl: null,
     enginePorts: null,
     testDebuggingPort: false,
+    tenantWatchMs: null,
   };
   // Not strict: the tokens are checked here, so each refusal names the flag in our own words.
   const { tokens } = parseArgs({ args: argv, options: FLAG_OPTIONS, strict: false, allowPositionals: true, tokens: true });
@@ -126,6 +131,13 @@ export function parseFlags(argv: string[], env: NodeJS.ProcessEnv = process.env)
       case 'test-debugging-port':
         flags.testDebuggingPort = true;
         break;
+      case 'tenant-watch-ms': {
+        const v = value();
+        const ms = /^\d{3,9}$/.test(v) ? Number(v) : NaN;
+        if (!(ms >= 100)) throw new Error(`--tenant-watch-ms takes a period of at least 100 ms, not ${v}`);
+        flags.tenantWatchMs = ms;
+        break;
+      }
     }
   }
   if (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) flags.headless = true;
@@ -199,6 +211,7 @@ export async function main(argv: string[]): Promise<void> {
           meshRoot: flags.meshRoot,
           enginePlatformUrl: flags.enginePlatformUrl,
           ...(flags.enginePorts ? { pluginPort: flags.enginePorts.plugin, adminPort: flags.enginePorts.admin } : {}),
+          ...(flags.tenantWatchMs ? { tenantWatchMs: flags.tenantWatchMs } : {}),
         }),
       // The Chromium host finishes its own quit; asking again covers a quit a kept window cancelled.
       ...(quitDone

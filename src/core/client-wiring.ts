@@ -32,6 +32,8 @@ export interface WiringOptions {
    * configured platformApi; only tests with a platform on an ephemeral port change it.
    */
   enginePlatformUrl?: string | null;
+  /** Tests only: the tenant-name watch's period instead of the ready sequence's 5 minutes. */
+  tenantWatchMs?: number;
   log?: (line: string) => void;
 }
 
@@ -100,7 +102,7 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
     ],
     supervision: {
       startKickWatch: (periodMs) => session.kickWatch.start(periodMs),
-      startTenantNameWatch: (periodMs) => session.tenantWatch.start(periodMs),
+      startTenantNameWatch: (periodMs) => session.tenantWatch.start(opts.tenantWatchMs ?? periodMs),
       resetUsageBaseline: () => session.usage.resetBaseline(),
     },
     logout: (reason) => session.logout.doLogout(reason),

@@ -180,7 +180,11 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     }
     const cfg = config.loadConfig();
     const name = await fetchTenantName(tid || state.lastTid).catch(() => '');
-    if (name) who = withPlatformTenant(who, name);
+    if (name) {
+      who = withPlatformTenant(who, name);
+      // The tenant-name watch then reports only a rename made after this entry.
+      state.lastTenantName = name;
+    }
     config.appendLog('enter', `who=${who} tid=${tid || state.lastTid || ''} apiBase=${pluginApiBase(brain)}`);
     const identity: Identity = { who: who || state.lastWho || '', tid: tid || state.lastTid || '', photo: photo || '' };
     state.lastIdentity = identity;
