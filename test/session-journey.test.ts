@@ -1,0 +1,139 @@
+// Keeping and ending a session with the real client (`src/main.ts` in its own process, headless
+// Chromium, the stand-ins and the engine it spawns): signing out from the avatar menu, being
+// switched off by the tenant's manager, and a tenant renamed at the platform. Pictures of each
+// stage go to test-artifacts/session/.
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { KICK_REASON } from '../src/brain/chat-handlers.ts';
+import { createClientWorld, REPO_ROOT, startRealClient, type ClientWorld, type RunningClient, type StartOptions } from './helpers/client.ts';
+
+const SHOTS = path.join(REPO_ROOT, 'test-artifacts', 'session');
+const PASSWORD = 'demo1234';
+const KICK_PERIOD_MS = 12_000;
+
+let world: ClientWorld;
+
+beforeAll(async () => {
+  await mkdir(SHOTS, { recursive: true });
+  world = await createClientWorld();
+}, 120_000);
+
+afterAll(async () => {
+  await world?.close();
+}, 60_000);
+
+async function start(opts: StartOptions): Promise<RunningClient> {
+  const client = await startRealClient(world, opts);
+  onTestFinished(async ({ task }) => {
+    if (task.result?.state === 'fail') console.error(`--- the client's standard error ---\n${client.stderr()}`);
+    await client.stop();
+  });
+  return client;
+}
+
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+
+/** The parameters the host handed the screen. */
+async function paramsOf(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => (window as unknown as { __quenlixHost?: { params?(): Record<string, string> | null } }).__quenlixHost?.params?.() ?? {});
+}
+
+/** Hidden windows wait parked far off the displays. */
+const shown = (page: Page) => page.evaluate('screenX > -10000') as Promise<boolean>;
+
+async function signIn(login: Page, account: string): Promise<void> {
+  await login.waitForSelector('#account');
+  await login.fill('#account', account);
+  await login.fill('#password', PASSWORD);
+  await login.click('button.submit');
+}
+
+async function enterMain(client: RunningClient, login: Page, account: string, name: string): Promise<Page> {
+  await signIn(login, account);
+  const main = await client.screen('main', 60_000);
+  await expect.poll(() => main.locator('.rail-name').innerText().catch(() => ''), { timeout: 60_000 }).toBe(name);
+  await main.waitForSelector('.cv-input');
+  return main;
+}
+
+async function ask(main: Page, question: string): Promise<string> {
+  const before = await main.locator('.cv-answer-body.md').count();
+  await main.fill('.cv-input', question);
+  await main.press('.cv-input', 'Enter');
+  await expect.poll(() => main.locator('.cv-answer-body.md').count(), { timeout: 60_000 }).toBe(before + 1);
+  return main.locator('.cv-answer-body.md').last().innerText();
+}
+
+async function control(base: string, route: string, body: unknown): Promise<void> {
+  const res = await fetch(`${base}/__control/${route}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  expect(((await res.json()) as { ok?: boolean }).ok, `${route} ${JSON.stringify(body)}`).toBe(true);
+}
+
+describe('keeping and ending a session', () => {
+  it('"退出登录" in the avatar menu returns to the login window; the next account starts with an empty conversation on a fresh session', async () => {
+    const client = await start({ name: 'logout' });
+    const login = await client.screen('login');
+    const main = await enterMain(client, login, '13800000001', '张伟');
+    const first = await paramsOf(main);
+    expect(await ask(main, '我有多少客户？')).toContain('张伟');
+    await shot(main, '01-before-logout');
+
+    await main.click('.avatar');
+    await main.click('.avatar-menu .menu-logout');
+    await expect.poll(() => shown(main), { timeout: 15_000 }).toBe(false);
+    await expect.poll(() => shown(login), { timeout: 15_000 }).toBe(true);
+    await login.waitForSelector('#account');
+    // A logout the user chose brings no kicked notice.
+    expect(await main.locator('.cv-system').allInnerTexts()).not.toContain(`${KICK_REASON}，即将返回登录页`);
+    await shot(login, '02-login-after-logout');
+
+    const next = await enterMain(client, login, 'demo@quenlix.dev', '王芳');
+    expect(await next.locator('.cv-question').count()).toBe(0);
+    expect(await next.locator('.cv-answer-body').count()).toBe(0);
+    const second = await paramsOf(next);
+    expect(second.sid).toBeTruthy();
+    expect(second.sid).not.toBe(first.sid);
+    // The engine acts for the new user in the new session.
+    const answer = await ask(next, '我有多少客户？');
+    expect(answer).toContain('王芳');
+    expect(answer).not.toContain('张伟');
+    await shot(next, '03-next-account');
+  }, 240_000);
+
+  it('a member switched off by the tenant manager is signed out within one kick period, with the kicked notice', async () => {
+    const started = Date.now();
+    const client = await start({ name: 'kicked' });
+    const login = await client.screen('login');
+    const main = await enterMain(client, login, 'demo@quenlix.dev', '王芳');
+    const { apiBase } = await paramsOf(main);
+    expect(apiBase).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    // The kick watch first checks 17 s after ready; from then on it checks every 12 s.
+    await new Promise((r) => setTimeout(r, Math.max(0, started + 18_000 - Date.now())));
+    await control(apiBase as string, 'member', { email: 'demo@quenlix.dev', enabled: false });
+    onTestFinished(() => control(apiBase as string, 'member', { email: 'demo@quenlix.dev', enabled: true }).catch(() => undefined));
+    const switchedOff = Date.now();
+    const line = `${KICK_REASON}，即将返回登录页`;
+    await expect.poll(() => main.locator('.cv-system').allInnerTexts(), { timeout: 30_000, interval: 100 }).toContain(line);
+    const noticed = Date.now() - switchedOff;
+    await shot(main, '11-kicked-notice');
+    await expect.poll(() => shown(login), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => shown(main), { timeout: 5000 }).toBe(false);
+    // Within one kick period of the switch (and the 400 ms pause before the window goes).
+    expect(noticed).toBeLessThan(KICK_PERIOD_MS + 1500);
+    await shot(login, '12-login-after-kick');
+  }, 180_000);
+
+  it('a tenant renamed at the platform shows its new name in the title bar after the next watch', async () => {
+    const client = await start({ name: 'renamed', args: ['--tenant-watch-ms', '1500'] });
+    const login = await client.screen('login');
+    const main = await enterMain(client, login, '13800000001', '张伟');
+    expect(await main.locator('.tb-tenant').innerText()).toBe('华东示范贸易有限公司');
+    await control(world.stack.platformApi, 'tenant-name', { tenantId: 't-1001', name: '华东新名称有限公司' });
+    onTestFinished(() => fetch(`${world.stack.platformApi}/__control/reset`, { method: 'POST' }).then(() => undefined));
+    // The watch starts 8 s after ready and then looks every 1.5 s here.
+    await expect.poll(() => main.locator('.tb-tenant').innerText(), { timeout: 30_000 }).toBe('华东新名称有限公司');
+    await shot(main, '21-tenant-renamed');
+  }, 180_000);
+});
