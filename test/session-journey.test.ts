@@ -3,15 +3,19 @@
 // switched off by the tenant's manager, and a tenant renamed at the platform. Pictures of each
 // stage go to test-artifacts/session/.
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { KICK_REASON } from '../src/brain/chat-handlers.ts';
+import { keyringMissing, startKeyringSession } from './helpers/keyring-session.ts';
 import { createClientWorld, REPO_ROOT, startRealClient, type ClientWorld, type RunningClient, type StartOptions } from './helpers/client.ts';
 
 const SHOTS = path.join(REPO_ROOT, 'test-artifacts', 'session');
 const PASSWORD = 'demo1234';
 const KICK_PERIOD_MS = 12_000;
+const NO_STORE = '本机未提供系统凭据存储，下次启动需重新登录';
+const keyringSkip = keyringMissing();
 
 let world: ClientWorld;
 
@@ -75,6 +79,8 @@ describe('keeping and ending a session', () => {
   it('"退出登录" in the avatar menu returns to the login window; the next account starts with an empty conversation on a fresh session', async () => {
     const client = await start({ name: 'logout' });
     const login = await client.screen('login');
+    await expect.poll(() => login.locator('.store-notice').innerText().catch(() => ''), { timeout: 15_000 }).toBe(NO_STORE);
+    await shot(login, '00-login-no-keyring');
     const main = await enterMain(client, login, '13800000001', '张伟');
     const first = await paramsOf(main);
     expect(await ask(main, '我有多少客户？')).toContain('张伟');
@@ -85,6 +91,9 @@ describe('keeping and ending a session', () => {
     await expect.poll(() => shown(main), { timeout: 15_000 }).toBe(false);
     await expect.poll(() => shown(login), { timeout: 15_000 }).toBe(true);
     await login.waitForSelector('#account');
+    // Without a keyring the sign-in lasted only this run: the screen said so once, not again.
+    expect(await login.locator('.store-notice').isVisible()).toBe(false);
+    expect(existsSync(path.join(client.userDataDir, 'session.json'))).toBe(false);
     // A logout the user chose brings no kicked notice.
     expect(await main.locator('.cv-system').allInnerTexts()).not.toContain(`${KICK_REASON}，即将返回登录页`);
     await shot(login, '02-login-after-logout');
@@ -135,5 +144,27 @@ describe('keeping and ending a session', () => {
     // The watch starts 8 s after ready and then looks every 1.5 s here.
     await expect.poll(() => main.locator('.tb-tenant').innerText(), { timeout: 30_000 }).toBe('华东新名称有限公司');
     await shot(main, '21-tenant-renamed');
+  }, 180_000);
+
+  it.skipIf(keyringSkip !== '')(`with a keyring, the resume token is kept sealed and owner-only, and the logout removes it${keyringSkip ? ` (skipped: ${keyringSkip})` : ''}`, async () => {
+    const keyring = await startKeyringSession();
+    onTestFinished(() => keyring.close());
+    const client = await start({ name: 'keyring', env: keyring.env });
+    const login = await client.screen('login');
+    const main = await enterMain(client, login, '13800000001', '张伟');
+    const file = path.join(client.userDataDir, 'session.json');
+    await expect.poll(() => existsSync(file), { timeout: 10_000 }).toBe(true);
+    const record = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    expect(Object.keys(record).sort()).toEqual(['enc', 'savedAt']);
+    expect(record.savedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(readFileSync(file, 'utf8')).not.toContain('qrt1.');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(path.join(client.userDataDir, 'quenlix-desktop.log'), 'utf8')).toContain('[resume] 已保存登录续期票据（系统凭据加密）');
+    expect(await login.locator('.store-notice').isVisible()).toBe(false);
+
+    await main.click('.avatar');
+    await main.click('.avatar-menu .menu-logout');
+    await expect.poll(() => shown(login), { timeout: 15_000 }).toBe(true);
+    expect(existsSync(file)).toBe(false);
   }, 180_000);
 });
