@@ -65,3 +65,25 @@ describe('management platform stand-in', () => {
     expect((await call('GET', '/api/public/tenant-name/t-1001')).body.ok).toBe(true);
   });
 });
+
+describe('management platform stand-in: installer and feedback controls', () => {
+  it('serves given bytes as the installer, cuts them off mid-stream, and refuses feedback on request', async () => {
+    const bytes = Buffer.from(Array.from({ length: 5000 }, (_, i) => i % 251));
+    await call('POST', '/__control/installer', { base64: bytes.toString('base64') });
+    const whole = await fetch(`${platform.url}/downloads/Quenlix-Agent-Setup-0.9.0.exe`);
+    expect(Buffer.from(await whole.arrayBuffer()).equals(bytes)).toBe(true);
+
+    await call('POST', '/__control/installer', { cutAfterBytes: 1200 });
+    const cut = await fetch(`${platform.url}/downloads/Quenlix-Agent-Setup-0.9.0.exe`);
+    expect(cut.headers.get('content-length')).toBe('5000');
+    await expect(cut.arrayBuffer()).rejects.toThrow();
+    expect((await call('POST', '/__control/installer', { cutAfterBytes: -1 })).status).toBe(400);
+
+    await call('POST', '/__control/feedback-refusal', { msg: '反馈过于频繁' });
+    expect((await call('POST', '/api/public/feedback', { kind: 'bug', content: '导出按钮无反应' })).body).toMatchObject({ ok: false, msg: '反馈过于频繁' });
+    await call('POST', '/__control/reset');
+    expect((await call('POST', '/api/public/feedback', { kind: 'bug', content: '导出按钮无反应' })).body.ok).toBe(true);
+    const back = await fetch(`${platform.url}/downloads/Quenlix-Agent-Setup-0.9.0.exe`);
+    expect(Buffer.from(await back.arrayBuffer()).subarray(0, 2).toString()).toBe('MZ');
+  });
+});

@@ -60,6 +60,10 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Running
   const directory = new AccountDirectory(opts.accounts ?? loadAccountsFixture());
   const seed = opts.platform ?? loadPlatformFixture();
   let state = cloneJson(seed);
+  // What /downloads/ serves: the placeholder, or bytes a test gave (a signed installer), possibly cut.
+  let installer: { bytes: Buffer; cutAfterBytes: number | null } = { bytes: PLACEHOLDER_INSTALLER, cutAfterBytes: null };
+  // When set, feedback is refused with this msg (HTTP 200, ok false).
+  let feedbackRefusal: string | null = null;
   const usageReports: UsageReportEntry[] = [];
   const feedback: FeedbackEntry[] = [];
   const scenario = new HttpScenario();
@@ -116,6 +120,7 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Running
         const b = asRecord(ctx.body);
         if (!b) return { status: 400, body: { ok: false, msg: '反馈需要 JSON 对象', message: '反馈需要 JSON 对象' } };
         const content = str(b.content);
+        if (feedbackRefusal !== null) return { status: 200, body: { ok: false, msg: feedbackRefusal, message: feedbackRefusal } };
         if (!content) return { status: 200, body: { ok: false, msg: '反馈内容不能为空', message: '反馈内容不能为空' } };
         const entry: FeedbackEntry = { ...b, id: feedback.length + 1, receivedAt: new Date().toISOString() };
         feedback.push(entry);
@@ -133,7 +138,11 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Running
     {
       method: 'GET',
       path: /^\/downloads\/([^/]+)$/,
-      handler: () => ({ raw: PLACEHOLDER_INSTALLER, contentType: 'application/octet-stream' }),
+      handler: () => ({
+        raw: installer.bytes,
+        contentType: 'application/octet-stream',
+        ...(installer.cutAfterBytes !== null ? { cutAfterBytes: installer.cutAfterBytes } : {}),
+      }),
     },
     // -- test control ----------------------------------------------------------------------------
     tenantNameControlRoute(directory),
@@ -180,6 +189,35 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Running
         return ok({ data: { ...state.desktopConfig } });
       },
     },
+    {
+      // {base64}: these bytes become the installer; {cutAfterBytes: n}: the body breaks off after n
+      // bytes (null serves it whole again); {placeholder: true}: back to the placeholder.
+      method: 'POST',
+      path: '/__control/installer',
+      handler: (ctx) => {
+        const b = asRecord(ctx.body);
+        if (!b) return fail('需要 {base64?, cutAfterBytes?, placeholder?}', 400);
+        if (b.placeholder === true) installer = { bytes: PLACEHOLDER_INSTALLER, cutAfterBytes: null };
+        if (typeof b.base64 === 'string') installer = { ...installer, bytes: Buffer.from(b.base64, 'base64') };
+        if ('cutAfterBytes' in b) {
+          const n = b.cutAfterBytes;
+          if (n !== null && (typeof n !== 'number' || !Number.isInteger(n) || n < 0)) return fail('cutAfterBytes 需要非负整数或 null', 400);
+          installer = { ...installer, cutAfterBytes: n };
+        }
+        return ok({ data: { size: installer.bytes.length, cutAfterBytes: installer.cutAfterBytes } });
+      },
+    },
+    {
+      // {msg}: refuse every feedback with that text from now on; {msg: null}: accept again.
+      method: 'POST',
+      path: '/__control/feedback-refusal',
+      handler: (ctx) => {
+        const b = asRecord(ctx.body);
+        if (!b || !('msg' in b) || (b.msg !== null && typeof b.msg !== 'string')) return fail('需要 {msg: 文本或 null}', 400);
+        feedbackRefusal = b.msg as string | null;
+        return ok({ data: { msg: feedbackRefusal } });
+      },
+    },
     { method: 'GET', path: '/__control/usage-reports', handler: () => ok({ data: { reports: usageReports } }) },
     { method: 'GET', path: '/__control/feedback', handler: () => ok({ data: { feedback } }) },
   ];
@@ -193,6 +231,8 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<Running
     routes,
     onReset: () => {
       state = cloneJson(seed);
+      installer = { bytes: PLACEHOLDER_INSTALLER, cutAfterBytes: null };
+      feedbackRefusal = null;
       directory.reset();
       usageReports.length = 0;
       feedback.length = 0;

@@ -11,7 +11,7 @@ afterEach(async () => {
 
 describe('stand-in stack', () => {
   it('starts the login service and the platform, which share tenant names', async () => {
-    const stack = await startStack({ loginPort: 0, platformPort: 0, log: () => undefined });
+    const stack = await startStack({ loginPort: 0, platformPort: 0, brainPort: 0, log: () => undefined });
     stacks.push(stack);
     await fetch(`${stack.platformApi}/__control/tenant-name`, { method: 'POST', body: JSON.stringify({ tenantId: 't-1001', name: '华东更名有限公司' }) });
     const info = (await (
@@ -22,16 +22,29 @@ describe('stand-in stack', () => {
     expect(stack.banner).toContain('AI access switched off');
   });
 
+  it('starts the brain server, which the platform names with a token made for this run', async () => {
+    const stack = await startStack({ loginPort: 0, platformPort: 0, brainPort: 0, log: () => undefined });
+    stacks.push(stack);
+    const config = (await (await fetch(`${stack.platformApi}/api/public/desktop-config`)).json()) as { data: { brainUrl: string; brainToken: string } };
+    expect(config.data.brainUrl).toBe(stack.brain.url);
+    expect(config.data.brainToken).toMatch(/^[0-9a-f]{24}$/);
+    expect(stack.gatewayUrl).toBe(`${stack.brain.url}/gw`);
+    const refused = await fetch(`${stack.gatewayUrl}/sessions`, { method: 'POST' });
+    expect(refused.status).toBe(401);
+    const allowed = await fetch(`${stack.gatewayUrl}/sessions?token=${config.data.brainToken}`, { method: 'POST' });
+    expect(((await allowed.json()) as { ok: boolean }).ok).toBe(true);
+  });
+
   it('says which port is taken and by whom', async () => {
-    const first = await startStack({ loginPort: 0, platformPort: 0, log: () => undefined });
+    const first = await startStack({ loginPort: 0, platformPort: 0, brainPort: 0, log: () => undefined });
     stacks.push(first);
-    const err = await startStack({ loginPort: first.login.port, platformPort: 0, log: () => undefined }).catch((e: unknown) => e);
+    const err = await startStack({ loginPort: first.login.port, platformPort: 0, brainPort: 0, log: () => undefined }).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(StackPortError);
     expect((err as Error).message).toContain(`port ${first.login.port} (login service) is already in use by a running Quenlix stand-in (login`);
   });
 
   it('runs as a script until it is told to stop', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(DEV_DIR, 'stack.ts'), '--login-port', '0', '--platform-port', '0'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(DEV_DIR, 'stack.ts'), '--login-port', '0', '--platform-port', '0', '--brain-port', '0'], { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     child.stdout.setEncoding('utf8');
     await new Promise<void>((resolve, reject) => {

@@ -1,11 +1,15 @@
-// The local stand-in stack that `npm start` brings up: the login service (3082) and the management
-// platform (8081). The engine with its plugin and model services is not started here: the client
-// spawns it itself (dev/mesh). Run as a script: node --import tsx dev/stack.ts [--login-port N]
-// [--platform-port N]; it prints the demo accounts, a "[stack] ready" line, and stops on SIGINT or
+// The local stand-in stack that `npm start` brings up: the login service (3082), the management
+// platform (8081) and the brain server with its gateway (3081, named by the platform's
+// desktop-config together with a gateway token made for this run). The local form's engine is not
+// started here: the client spawns it itself (dev/mesh); the brain server starts one per gateway
+// session. Run as a script: node --import tsx dev/stack.ts [--login-port N] [--platform-port N]
+// [--brain-port N]; it prints the demo accounts, a "[stack] ready" line, and stops on SIGINT or
 // SIGTERM.
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Account, accountLabel, loadAccountsFixture } from './lib/accounts.ts';
+import { BRAIN_SERVER_PORT, type RunningBrainServer, startBrainServer } from './brain-server.ts';
 import { PortInUseError, fetchJson } from './lib/http-kit.ts';
 import { LOGIN_SERVICE_PORT, type RunningLoginService, startLoginService } from './login-service.ts';
 import { PLATFORM_PORT, type RunningPlatform, startPlatform } from './platform.ts';
@@ -16,6 +20,10 @@ export interface StackOptions {
   loginPort?: number;
   /** Default 8081; 0 = ephemeral. */
   platformPort?: number;
+  /** The brain server; default 3081; 0 = ephemeral. */
+  brainPort?: number;
+  /** The gateway token the brain server requires; default a new random one; "" = none. */
+  gatewayToken?: string;
   /** Print the demo accounts and the addresses (script mode does). Default false. */
   print?: boolean;
   log?: (line: string) => void;
@@ -26,14 +34,19 @@ export interface StackOptions {
 export interface RunningStack {
   login: RunningLoginService;
   platform: RunningPlatform;
+  brain: RunningBrainServer;
   /** Base address of the login service, e.g. "http://127.0.0.1:3082". */
   loginApi: string;
   /** Base address of the management platform, e.g. "http://127.0.0.1:8081". */
   platformApi: string;
+  /** The brain gateway, e.g. "http://127.0.0.1:3081/gw". */
+  gatewayUrl: string;
   /** The banner text: addresses and demo accounts. */
   banner: string;
   close(): Promise<void>;
 }
+
+const STACK_FLAGS: Record<string, string> = { 'login service': 'login', platform: 'platform', 'brain server': 'brain' };
 
 /** Thrown when a port of the stack is taken; its message says which and what to do. */
 export class StackPortError extends Error {
@@ -44,8 +57,8 @@ export class StackPortError extends Error {
   ) {
     super(
       `[stack] port ${port} (${service}) is already in use${occupant ? ` by ${occupant}` : ''}.\n` +
-        `        Stop whatever holds it (another "npm start"?), or start the stack with --${service === 'login service' ? 'login' : 'platform'}-port <free port>\n` +
-        `        and point the client's configuration (loginApi / platformApi) at it.`,
+        `        Stop whatever holds it (another "npm start"?), or start the stack with --${STACK_FLAGS[service] ?? 'platform'}-port <free port>\n` +
+        `        and point the client's configuration (loginApi / platformApi / gatewayUrl) at it.`,
     );
   }
 }
@@ -92,11 +105,24 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
     throw err;
   }
 
+  const brainPort = opts.brainPort ?? BRAIN_SERVER_PORT;
+  // Made for this run, never built in: the client learns it from the platform.
+  const gatewayToken = opts.gatewayToken ?? randomBytes(12).toString('hex');
+  let brain: RunningBrainServer;
+  try {
+    brain = await want('brain server', brainPort, () => startBrainServer({ port: brainPort, host, token: gatewayToken, platformUrl: platform.url, log: reqLog }));
+    await brain.setToken(gatewayToken);
+  } catch (err) {
+    await Promise.all([login.close(), platform.close()]);
+    throw err;
+  }
+
   const names = new Map(accounts.tenants.map((t) => [t.tenantId, t.tenantName]));
   const banner = [
     `[stack] login service on ${login.url}`,
     `[stack] management platform on ${platform.url}`,
-    '[stack] the client starts the engine stand-in itself (dev/mesh; plugin service 3092, model service 3093)',
+    `[stack] brain server on ${brain.url} (gateway ${brain.gatewayUrl}; its token is handed out by the platform's desktop-config)`,
+    '[stack] in the local form the client starts the engine stand-in itself (dev/mesh; plugin service 3092, model service 3093)',
     formatDemoAccounts(accounts.accounts, (tid) => names.get(tid) ?? tid),
   ].join('\n');
   if (opts.print) log(banner);
@@ -105,10 +131,12 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
   return {
     login,
     platform,
+    brain,
     loginApi: login.url,
     platformApi: platform.url,
+    gatewayUrl: brain.gatewayUrl,
     banner,
-    close: () => (closing ??= Promise.all([login.close(), platform.close()]).then(() => undefined)),
+    close: () => (closing ??= Promise.all([login.close(), platform.close(), brain.close()]).then(() => undefined)),
   };
 }
 
@@ -130,6 +158,7 @@ async function main(argv: string[]): Promise<void> {
       print: true,
       loginPort: portArg(argv, '--login-port'),
       platformPort: portArg(argv, '--platform-port'),
+      brainPort: portArg(argv, '--brain-port'),
       verbose: argv.includes('--verbose'),
     });
   } catch (err) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bundledFontFaces, clipUnicodeRange, withFontLink } from './build-screens.ts';
+import { bundledFontFaces, clipUnicodeRange, EMOJI_FIRST_CODE_POINT, withFontLink } from './build-screens.ts';
 
 describe('the bundled font', () => {
   it.each([
@@ -10,6 +10,14 @@ describe('the bundled font', () => {
     ['U+2000-2fff', 'U+2e80-2fff'],
   ])('keeps only the CJK part of %s', (range, kept) => {
     expect(clipUnicodeRange(range)).toBe(kept);
+  });
+
+  it.each([
+    ['U+23,U+2a,U+30-39,U+a9,U+2122', ''],
+    ['U+23,U+2139,U+2194-2199,U+2705', 'U+2194-2199,U+2705'],
+    ['U+1f389,U+1f4dd', 'U+1f389,U+1f4dd'],
+  ])('keeps digits, "#", "*" and "™" out of the emoji font: %s', (range, kept) => {
+    expect(clipUnicodeRange(range, EMOJI_FIRST_CODE_POINT)).toBe(kept);
   });
 
   it('renames each face, keeps its woff2 file only and drops faces left without characters', () => {

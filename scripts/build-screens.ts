@@ -1,6 +1,6 @@
 // Bundles every screen under src/screens/<name>/ (entry main.ts, page index.html) into
 // dist/screens/<name>/: main.js, main.css (from the CSS the entry imports), index.html and the
-// shared assets; the bundled Chinese font goes once into dist/screens/fonts/. Run directly or
+// shared assets; the bundled Chinese and emoji fonts go once into dist/screens/fonts/. Run directly or
 // imported by the start and test scripts.
 import { build, type BuildOptions } from 'esbuild';
 import { copyFile, cp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -12,15 +12,24 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The family name of the bundled font; the theme's font stacks name it after the system's fonts. */
 export const BUNDLED_FONT_FAMILY = 'Quenlix Noto Sans SC';
+/** The bundled emoji font, named right after the Chinese one: the screens' icons are emoji. */
+export const BUNDLED_EMOJI_FAMILY = 'Quenlix Noto Emoji';
 /** Where the font's faces and files go, beside the screen folders (pages link ../fonts/…). */
 export const FONTS_DIR = 'fonts';
 export const FONT_CSS = 'noto-sans-sc.css';
 /** The weights bundled; the screens' 500 and 600 fall to the nearest of these. */
 const FONT_WEIGHTS = [400, 700];
 const FONT_PACKAGE = path.join(root, 'node_modules', '@fontsource', 'noto-sans-sc');
+const EMOJI_PACKAGE = path.join(root, 'node_modules', '@fontsource', 'noto-emoji');
 
 /** The first code point the bundled font draws: CJK radicals, punctuation, ideographs, full-width forms. */
 export const FONT_FIRST_CODE_POINT = 0x2e80;
+/**
+ * The first code point the bundled emoji font draws: arrows, symbols, dingbats and the emoji
+ * planes. Below it the emoji font also has digits, "#", "*", "©" and "™" (for keycaps and
+ * presentation forms), which must stay text.
+ */
+export const EMOJI_FIRST_CODE_POINT = 0x2190;
 
 /** A unicode-range value without the code points below `first`; empty when nothing is left. */
 export function clipUnicodeRange(range: string, first = FONT_FIRST_CODE_POINT): string {
@@ -45,7 +54,7 @@ export function clipUnicodeRange(range: string, first = FONT_FIRST_CODE_POINT): 
  * digits and common punctuation stay with the system's fonts although this family is named
  * before the generic ones. Returns the rules and the file names they use.
  */
-export function bundledFontFaces(css: string, family = BUNDLED_FONT_FAMILY): { css: string; files: string[] } {
+export function bundledFontFaces(css: string, family = BUNDLED_FONT_FAMILY, first = FONT_FIRST_CODE_POINT): { css: string; files: string[] } {
   const files: string[] = [];
   const out: string[] = [];
   for (const rule of css.match(/@font-face\s*\{[^}]*\}/g) ?? []) {
@@ -53,7 +62,7 @@ export function bundledFontFaces(css: string, family = BUNDLED_FONT_FAMILY): { c
     if (!woff2) throw new Error(`a font face without a woff2 file: ${rule.slice(0, 120)}`);
     const range = /unicode-range:([^;]*);/.exec(rule)?.[1];
     if (range === undefined) throw new Error(`a font face without a unicode-range: ${rule.slice(0, 120)}`);
-    const clipped = clipUnicodeRange(range);
+    const clipped = clipUnicodeRange(range, first);
     if (!clipped) continue;
     files.push(woff2);
     out.push(
@@ -66,19 +75,35 @@ export function bundledFontFaces(css: string, family = BUNDLED_FONT_FAMILY): { c
   return { css: out.join('\n'), files };
 }
 
-/** Writes the font's CSS, its woff2 files and its licence into `<outDir>/fonts/`. */
-export async function bundleFonts(outDir: string, packageDir = FONT_PACKAGE): Promise<void> {
+interface BundledFont {
+  name: string;
+  packageDir: string;
+  family: string;
+  weights: readonly number[];
+  first: number;
+  licence: string;
+}
+
+/** Writes the fonts' CSS, their woff2 files and their licences into `<outDir>/fonts/`. */
+export async function bundleFonts(outDir: string, packageDir = FONT_PACKAGE, emojiPackageDir = EMOJI_PACKAGE): Promise<void> {
   const dir = path.join(outDir, FONTS_DIR);
   await mkdir(dir, { recursive: true });
-  const parts: string[] = [`/* Noto Sans SC (SIL Open Font License 1.1, see LICENSE) as '${BUNDLED_FONT_FAMILY}'. */`];
-  const files: string[] = [];
-  for (const weight of FONT_WEIGHTS) {
-    const faces = bundledFontFaces(await readFile(path.join(packageDir, `${weight}.css`), 'utf8'));
-    parts.push(faces.css);
-    files.push(...faces.files);
+  const fonts: BundledFont[] = [
+    { name: 'Noto Sans SC', packageDir, family: BUNDLED_FONT_FAMILY, weights: FONT_WEIGHTS, first: FONT_FIRST_CODE_POINT, licence: 'LICENSE' },
+    { name: 'Noto Emoji', packageDir: emojiPackageDir, family: BUNDLED_EMOJI_FAMILY, weights: [400], first: EMOJI_FIRST_CODE_POINT, licence: 'LICENSE-emoji' },
+  ];
+  const parts: string[] = [];
+  const copies: Promise<void>[] = [];
+  for (const font of fonts) {
+    parts.push(`/* ${font.name} (SIL Open Font License 1.1, see ${font.licence}) as '${font.family}'. */`);
+    for (const weight of font.weights) {
+      const faces = bundledFontFaces(await readFile(path.join(font.packageDir, `${weight}.css`), 'utf8'), font.family, font.first);
+      parts.push(faces.css);
+      copies.push(...faces.files.map((f) => copyFile(path.join(font.packageDir, 'files', f), path.join(dir, f))));
+    }
+    copies.push(copyFile(path.join(font.packageDir, 'LICENSE'), path.join(dir, font.licence)));
   }
-  await Promise.all(files.map((f) => copyFile(path.join(packageDir, 'files', f), path.join(dir, f))));
-  await copyFile(path.join(packageDir, 'LICENSE'), path.join(dir, 'LICENSE'));
+  await Promise.all(copies);
   await writeFile(path.join(dir, FONT_CSS), parts.join('\n') + '\n');
 }
 

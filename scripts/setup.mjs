@@ -124,3 +124,17 @@ export function ensureKeyringTools() {
   console.log(`[setup] no ${missing().map(([, pkg]) => pkg).join(', ')}: the keyring test is skipped`);
   return false;
 }
+
+/**
+ * The tests of the installer signature check sign their own files with openssl and osslsigncode.
+ * As root, Debian's packages are installed when missing; otherwise those tests are skipped.
+ */
+export function ensureSigningTools() {
+  const missing = () => ['osslsigncode', 'openssl'].filter((t) => !existsSync(`/usr/bin/${t}`));
+  if (missing().length === 0) return true;
+  console.log(`[setup] installing Debian ${missing().join(' and ')} for the tests of installer signatures, when possible…`);
+  for (const name of missing()) installDebianPackage(name);
+  if (missing().length === 0) return true;
+  console.log(`[setup] no ${missing().join(', ')} (Debian: apt-get install osslsigncode openssl): the tests of installer signatures are skipped`);
+  return false;
+}

@@ -1,33 +1,40 @@
 // `npm start`: set-up, the screen and core builds beside the development stand-ins, then the client
-// (the bundled core, dist/core/main.mjs) in the local form.
+// (the bundled core, dist/core/main.mjs) in the local form, or with --remote in the remote-brain
+// form against the brain-server stand-in.
 // Ctrl+C (or SIGTERM) stops the client first — it ends its engine and browser itself — then the
 // stand-ins; whatever is left of either process group after a grace period is killed, so nothing
 // is left behind. Plain JavaScript so it runs before node_modules exists.
 //
-//   npm start [-- --screenshots <dir>] [--headless] [--user-data-dir <dir>] [other client flags]
+//   npm start [-- --remote] [--screenshots <dir>] [--headless] [--user-data-dir <dir>] [other client flags]
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { CORE_NODE_FLAGS } from './core-flags.mjs';
 import { ensureChromium, ensurePackages, root } from './setup.mjs';
 
 const GRACE_MS = 8000;
 const CORE_BUNDLE = path.join(root, 'dist', 'core', 'main.mjs');
+/** The stand-ins' addresses as dev/stack.ts starts them by default. */
+const BRAIN_GATEWAY = 'http://127.0.0.1:3081/gw';
+const PLATFORM_API = 'http://127.0.0.1:8081';
 const say = (line) => process.stdout.write(`[start] ${line}\n`);
 
 function parseArgs(argv) {
-  const out = { clientArgs: [], screenshots: null, headless: false, userDataDir: null };
+  const out = { clientArgs: [], screenshots: null, headless: false, userDataDir: null, remote: false };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
-    if (a === '--screenshots' || a === '--user-data-dir') {
+    if (a === '--remote') {
+      out.remote = true;
+    } else if (a === '--screenshots' || a === '--user-data-dir') {
       const v = argv[++i];
       if (!v) {
         console.error(`[start] ${a} needs a folder`);
         process.exit(2);
       }
-      if (a === '--screenshots') out.screenshots = path.resolve(v);
-      else out.userDataDir = path.resolve(v);
-      out.clientArgs.push(a, path.resolve(v));
+      if (a === '--screenshots') {
+        out.screenshots = path.resolve(v);
+        out.clientArgs.push(a, path.resolve(v));
+      } else out.userDataDir = path.resolve(v);
     } else if (a === '--headless') {
       out.headless = true;
       out.clientArgs.push(a);
@@ -59,6 +66,24 @@ function startChild(name, args, opts = {}) {
   child.name = name;
   child.exitedPromise = new Promise((resolve) => child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))));
   return child;
+}
+
+/**
+ * The remote-brain form reads the gateway and the platform from the user-data config.json; the
+ * two keys are set there, everything else in the file is kept.
+ */
+function configureRemote(userData) {
+  mkdirSync(userData, { recursive: true });
+  const file = path.join(userData, 'config.json');
+  let cfg = {};
+  try {
+    const parsed = JSON.parse(readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) cfg = parsed;
+  } catch {
+    // No file yet, or not usable: it is written anew.
+  }
+  writeFileSync(file, JSON.stringify({ ...cfg, gatewayUrl: BRAIN_GATEWAY, platformApi: PLATFORM_API }, null, 2) + '\n');
+  return file;
 }
 
 function running(child) {
@@ -157,16 +182,22 @@ async function main() {
     return;
   }
 
-  const userData = args.userDataDir ?? path.join(root, '.quenlix-dev');
-  say('the client starts in the local form:');
+  // The remote form keeps its cookies, sessions and config.json apart from the local one.
+  const userData = args.userDataDir ?? path.join(root, args.remote ? '.quenlix-dev-remote' : '.quenlix-dev');
+  say(`the client starts in the ${args.remote ? 'remote-brain' : 'local'} form:`);
   say(`  browser            ${browser}${args.clientArgs.includes('--headless') ? ' (headless)' : ''}`);
   say(`  user-data folder   ${userData}`);
-  say('  engine stand-in    spawned by the client at the first sign-in: plugin service 127.0.0.1:3092, model service 127.0.0.1:3093');
+  if (args.remote) {
+    say(`  configuration      ${configureRemote(userData)} (gatewayUrl ${BRAIN_GATEWAY}, platformApi ${PLATFORM_API})`);
+    say('  brain              the brain-server stand-in: one engine per gateway session, token from the platform');
+  } else {
+    say('  engine stand-in    spawned by the client at the first sign-in: plugin service 127.0.0.1:3092, model service 127.0.0.1:3093');
+  }
   if (args.screenshots) say(`  screenshots        ${args.screenshots} (one per window when it shows)`);
   say('sign in with a demo account above (for example 13800000001 / demo1234). Press Ctrl+C to stop everything.');
 
   // The bundled core: plain JavaScript, with its source map for the stack traces.
-  client = startChild('client', [], { nodeArgs: [...CORE_NODE_FLAGS, CORE_BUNDLE, '--browser', browser, ...args.clientArgs] });
+  client = startChild('client', [], { nodeArgs: [...CORE_NODE_FLAGS, CORE_BUNDLE, '--browser', browser, '--user-data-dir', userData, ...args.clientArgs] });
   const code = await client.exitedPromise;
   if (!stopping) {
     say(`the client ended (exit code ${code})`);

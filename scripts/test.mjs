@@ -1,11 +1,12 @@
 // `npm test`: set-up, typecheck, import-direction check, screen build, then every test project.
 import { spawnSync } from 'node:child_process';
-import { ensureChromium, ensureKeyringTools, ensurePackages, ensurePython, ensureVirtualDisplay, root } from './setup.mjs';
+import { ensureChromium, ensureKeyringTools, ensurePackages, ensurePython, ensureSigningTools, ensureVirtualDisplay, root } from './setup.mjs';
 
 ensurePackages();
 process.env.CHROMIUM_PATH = ensureChromium();
 ensureVirtualDisplay();
 ensurePython();
+ensureSigningTools();
 ensureKeyringTools();
 
 const steps = [

@@ -19,6 +19,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { ACCESS_OPERATIONS, OPERATIONS } from './common/bridge-catalogue.ts';
+import { installerPublisherPin } from './core/build-settings.ts';
 import { wireFeatures } from './core/client-wiring.ts';
 import { startClient } from './core/start-up.ts';
 import { createChromiumHost } from './host/chromium/index.ts';
@@ -178,6 +179,8 @@ function createHost(flags: Flags): { host: Host; quitDone: Promise<void> | null 
     version: appVersion(flags.appDir),
     // Run from source, this is always a development run; packaging sets this in its own entry.
     packaged: false,
+    // An unsigned development run has no publisher to compare installers with: it refuses them all.
+    signature: { publisherPin: installerPublisherPin(false) },
     appDataDir: userAppDataDir(),
     ...(flags.screenshots ? { screenshotDir: flags.screenshots } : {}),
     ...(flags.testDebuggingPort ? { testDebuggingPort: true } : {}),

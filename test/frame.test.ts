@@ -98,21 +98,24 @@ describe('navigation and title bar', () => {
     expect(await page.locator('.rail-btn.on').getAttribute('data-page')).toBe('ai');
     expect(await visible(page, '.panel-ai')).toBe(true);
 
-    const cases: Array<[string, string, string]> = [
-      ['companion', 'AI 会议', ''],
-      ['tasks', '任务中心', ''],
-      ['approval', '审批中心', ''],
-      ['msg', '消息中心', ''],
-      ['tools', '工具箱', '工具箱'],
+    // A page with its own panel shows its heading; the others show the placeholder.
+    const cases: Array<[string, string, string, string]> = [
+      ['companion', 'AI 会议', '', '.ph-title'],
+      ['tasks', '任务中心', '', '.tk-heading'],
+      ['approval', '审批中心', '', '.ph-title'],
+      ['msg', '消息中心', '', '.ph-title'],
+      ['tools', '工具箱：常用的辅助功能都在这里', '工具箱', '.tool-tip'],
     ];
-    for (const [key, title, tag] of cases) {
+    for (const [key, title, tag, heading] of cases) {
       await page.click(`.rail-btn[data-page="${key}"]`);
       expect(await page.locator('.rail-btn.on').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.page))).toEqual([key]);
       const panel = page.locator(`.panel[data-page="${key}"]`);
       expect(await panel.isVisible()).toBe(true);
-      expect(await panel.locator('.ph-title').textContent()).toBe(title);
-      expect(await panel.locator('.ph-sub').textContent()).toBe('');
-      expect(await panel.locator('.ph-icon svg').count()).toBe(1);
+      expect(await panel.locator(heading).textContent()).toBe(title);
+      if (heading === '.ph-title') {
+        expect(await panel.locator('.ph-sub').textContent()).toBe('');
+        expect(await panel.locator('.ph-icon svg').count()).toBe(1);
+      }
       expect(await page.locator('.panel:visible').count()).toBe(1);
       expect(await visible(page, '.tb-tag')).toBe(tag !== '');
       if (tag) expect(await text(page, '.tb-tag')).toBe(tag);
@@ -455,9 +458,9 @@ describe('screenshots', () => {
     await s.page.screenshot({ path: path.join(ARTIFACTS, `main-${theme}-${mode}.png`) });
     if (mode === 'pro') {
       await s.page.click('.rail-btn[data-page="tools"]');
-      expect(await visible(s.page, '.panel-placeholder[data-page="tools"]')).toBe(true);
+      expect(await visible(s.page, '.panel-toolbox[data-page="tools"]')).toBe(true);
       expect(await visible(s.page, '.panel-ai')).toBe(false);
-      await s.page.screenshot({ path: path.join(ARTIFACTS, `main-${theme}-placeholder.png`) });
+      await s.page.screenshot({ path: path.join(ARTIFACTS, `main-${theme}-toolbox.png`) });
     }
     await s.close();
   });

@@ -94,7 +94,9 @@ describe.skipIf(!hasVirtualDisplay())('Chromium host with app windows on a displ
     expect(await box.evaluate('1 + 1')).toBe(2);
     expect(q.host.browserPid()).not.toBe(-1);
     expect(ended).toBe(0);
-    await box.click('#ok');
+    // Clicked inside the page: the box closes on the click, and a driver click that waits for the
+    // page to settle afterwards would fail on the closed page when the close is quick.
+    await box.evaluate(() => (document.getElementById('ok') as HTMLButtonElement).click());
     await expect.poll(() => ended).toBe(1);
     await q.stop();
   });

@@ -309,6 +309,44 @@ describe('login screen', () => {
     expect(await s.page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.className ?? '', [store!.x + 20, store!.y + store!.height / 2])).not.toContain('store-notice');
   });
 
+  it('while the server brain is being reached, says which attempt runs and does not sign in', async () => {
+    const s = await openLogin({ loginApi: service.url });
+    await s.emit('brainStatus', { ok: false, message: '正在连接服务器大脑…（第 2/3 次）', connecting: true });
+    expect(await text(s.page, '.brain-notice')).toBe('正在连接服务器大脑…（第 2/3 次）');
+    expect(await visible(s.page, '.brain-retry')).toBe(false);
+    await signIn(s.page, '13800000001', 'demo1234');
+    expect(await text(s.page, '.status')).toBe('正在连接服务器大脑，请稍候');
+    expect(s.sent).toEqual([]);
+  });
+
+  it('offers "重试" once reaching the server brain has failed; a click asks the core once', async () => {
+    const s = await openLogin({ loginApi: service.url });
+    let answer: (v: unknown) => void = () => undefined;
+    s.answer('retryBrain', () => new Promise((r) => (answer = r)));
+    await s.emit('brainStatus', { ok: false, message: '无法连接服务器大脑：HTTP 502（目标地址：http://gw/gw，版本：0.1.0）' });
+    const retry = s.page.locator('.brain-retry');
+    expect(await retry.innerText()).toBe('重试');
+    await s.page.screenshot({ path: path.resolve('test-artifacts', 'login-brain-retry.png') });
+    // The notice keeps its one line; the text does not run under the button.
+    const [noticeBox, retryBox] = await Promise.all([s.page.locator('.brain-notice').boundingBox(), retry.boundingBox()]);
+    expect(retryBox!.y).toBeGreaterThanOrEqual(noticeBox!.y);
+    expect(retryBox!.x + retryBox!.width).toBeLessThanOrEqual(420);
+    await retry.click();
+    await retry.click({ force: true });
+    expect(await retry.innerText()).toBe('重试中…');
+    expect(await retry.isDisabled()).toBe(true);
+    expect(s.requests.filter((r) => r.channel === 'retryBrain')).toHaveLength(1);
+    await s.emit('brainStatus', { ok: false, message: '正在连接服务器大脑…', connecting: true });
+    expect(await visible(s.page, '.brain-retry')).toBe(false);
+    answer({ ok: false, message: '无法连接服务器大脑：HTTP 502' });
+    await s.emit('brainStatus', { ok: false, message: '无法连接服务器大脑：HTTP 502' });
+    await expect.poll(() => retry.isDisabled()).toBe(false);
+    expect(await retry.innerText()).toBe('重试');
+    await s.emit('brainStatus', { ok: true, message: '' });
+    expect(await visible(s.page, '.brain-retry')).toBe(false);
+    expect(await visible(s.page, '.brain-notice')).toBe(false);
+  });
+
   it.each([
     [{}, {}],
     [{ sid: 'client-7', gtoken: 'gw-token' }, { 'x-quenlix-session': 'client-7', 'x-quenlix-token': 'gw-token' }],

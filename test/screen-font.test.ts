@@ -8,10 +8,14 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUNDLED_FONT_FAMILY, buildScreens } from '../scripts/build-screens.ts';
+import { hostPageUrl, INTERNAL_ORIGIN } from '../src/host/chromium/internal-origin.ts';
+import { serveInternal } from '../src/host/chromium/screen-server.ts';
 import { launchBrowser, openScreen, type ScriptedScreen } from './helpers/screen-page.ts';
 
 const ARTIFACTS = path.resolve('test-artifacts');
 const WORD = '登录租户';
+// The emoji the screens use as icons (feedback, update, cards, done, sparkle).
+const EMOJI = '📝🔄🎉✅✨';
 // Private-use characters: no font has them, so each is drawn as the missing-glyph box.
 const NO_GLYPHS = '\uE000\uE001\uE002\uE003';
 
@@ -128,6 +132,20 @@ describe('the bundled Chinese font', () => {
     expect(faces.loaded).toBeLessThan(faces.all / 4);
   });
 
+  it('draws the screens\' emoji icons, not as boxes', async () => {
+    const s = await openScreen(browser, 'main', { who: '张伟·华东示范贸易有限公司', tid: 't-1001' }, { screensDir });
+    open.push(s);
+    await probe(s.page, 'missing', NO_GLYPHS);
+    const boxes = await glyphShots(s.page, 'missing');
+    await probe(s.page, 'emoji', EMOJI);
+    const glyphs = await glyphShots(s.page, 'emoji');
+    const chars = [...EMOJI];
+    for (const [i, g] of glyphs.entries()) {
+      expect(g.equals(boxes[0] as Buffer), `${chars[i]} is drawn as the missing-glyph box`).toBe(false);
+      for (const [j, other] of glyphs.entries()) if (j > i) expect(g.equals(other), `${chars[i]} looks like ${chars[j]}`).toBe(false);
+    }
+  });
+
   it('leaves Latin text in the system font', async () => {
     const s = await openScreen(browser, 'login', {}, { screensDir });
     open.push(s);
@@ -138,9 +156,30 @@ describe('the bundled Chinese font', () => {
         ctx.font = `14px ${font}`;
         return ctx.measureText('Quenlix Agent 2026 · Login').width;
       };
-      return { theme: width(stack), system: width(stack.replace(/,\s*["']Quenlix Noto Sans SC["']/, '')), stack };
+      return { theme: width(stack), system: width(stack.replace(/,\s*["']Quenlix Noto (Sans SC|Emoji)["']/g, '')), stack };
     });
-    expect(widths.stack).toMatch(/["']Source Han Sans SC["'],\s*["']Quenlix Noto Sans SC["'],\s*system-ui,\s*sans-serif$/);
+    expect(widths.stack).toMatch(/["']Source Han Sans SC["'],\s*["']Quenlix Noto Sans SC["'],\s*["']Quenlix Noto Emoji["'],\s*system-ui,\s*sans-serif$/);
     expect(widths.theme).toBe(widths.system);
+  });
+
+  it.each(['error-box', 'save-dialog', 'page-dialog', 'menu'])('draws real glyphs on the host page %s', async (page) => {
+    const context = await browser.newContext({ viewport: { width: 480, height: 320 } });
+    try {
+      // Served exactly as the host serves its own pages: the same files, the same policy.
+      await context.route(`${INTERNAL_ORIGIN}/**`, async (route) => {
+        const served = await serveInternal(route.request().url(), screensDir);
+        await route.fulfill({ status: served.status, headers: served.headers, body: served.body });
+      });
+      const tab = await context.newPage();
+      await tab.goto(hostPageUrl(page));
+      await probe(tab, 'missing', NO_GLYPHS);
+      const boxes = await glyphShots(tab, 'missing');
+      await probe(tab, 'word', WORD);
+      for (const [i, g] of (await glyphShots(tab, 'word')).entries()) {
+        expect(g.equals(boxes[0] as Buffer), `${WORD[i]} is drawn as the missing-glyph box`).toBe(false);
+      }
+    } finally {
+      await context.close();
+    }
   });
 });

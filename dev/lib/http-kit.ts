@@ -35,6 +35,11 @@ export interface Reply {
   raw?: string | Buffer;
   contentType?: string;
   headers?: Record<string, string>;
+  /**
+   * Announces the whole body's length but sends only this many bytes of it, then drops the
+   * connection: a download broken off mid-stream.
+   */
+  cutAfterBytes?: number;
 }
 
 export type Handler = (ctx: RequestContext) => Reply | Promise<Reply>;
@@ -161,7 +166,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-function corsHeaders(req: http.IncomingMessage): Record<string, string> {
+export function corsHeaders(req: http.IncomingMessage): Record<string, string> {
   const origin = typeof req.headers.origin === 'string' && req.headers.origin ? req.headers.origin : '*';
   const h: Record<string, string> = {
     'Access-Control-Allow-Origin': origin,
@@ -263,6 +268,12 @@ export function startJsonServer(opts: JsonServerOptions): Promise<RunningServer>
       }
       headers['Content-Length'] = String(Buffer.byteLength(payload));
       res.writeHead(status, headers);
+      if (reply.cutAfterBytes !== undefined && req.method !== 'HEAD') {
+        const bytes = Buffer.isBuffer(payload) ? payload : Buffer.from(payload);
+        res.write(bytes.subarray(0, Math.max(0, reply.cutAfterBytes)), () => setTimeout(() => res.destroy(), 50));
+        opts.log?.(`[${opts.name}] ${req.method} ${req.url} ${status} cut after ${reply.cutAfterBytes} bytes`);
+        return;
+      }
       res.end(req.method === 'HEAD' ? undefined : payload);
       opts.log?.(`[${opts.name}] ${req.method} ${req.url} ${status} (${Date.now() - started} ms)`);
     };

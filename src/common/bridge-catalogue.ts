@@ -5,6 +5,7 @@
 // one table: the screens' bridge type (`ScreenBridge`), the core's handler types (`handle`, `on`)
 // and the event payloads of each channel (`sendEvent`).
 import type {
+  ReleaseProgress,
   AppSettings,
   BrainAccessInfo,
   BrainStatus,
@@ -149,6 +150,7 @@ export const EVENTS = {
   brainStatus: 'brainStatus',
   tenantName: 'tenantName',
   loginNotice: 'loginNotice',
+  releaseProgress: 'releaseProgress',
 } as const;
 
 export type EventChannel = (typeof EVENTS)[keyof typeof EVENTS];
@@ -166,6 +168,8 @@ export interface EventPayloads {
   tenantName: string;
   /** A one-time notice of the login screen ("本机未提供系统凭据存储…"); empty = none. */
   loginNotice: string;
+  /** How far the running installer download is, in whole percents of its announced size. */
+  releaseProgress: ReleaseProgress;
 }
 
 export type PayloadCoercion = 'asis' | 'text' | 'pinState' | 'recordOrEmpty';
@@ -191,6 +195,7 @@ export const SCREEN_SUBSCRIPTIONS = {
   onBrainStatus: subscription(EVENTS.brainStatus, 'recordOrEmpty'),
   onTenantName: subscription(EVENTS.tenantName, 'text'),
   onLoginNotice: subscription(EVENTS.loginNotice, 'text'),
+  onReleaseProgress: subscription(EVENTS.releaseProgress, 'recordOrEmpty'),
 } as const;
 
 export const SUBSCRIPTIONS: readonly SubscriptionEntry[] = Object.entries(SCREEN_SUBSCRIPTIONS).map(([name, s]) => ({ name, ...s }));

@@ -67,6 +67,13 @@ export type ExportResult = { ok: true; path: string } | { ok: false; canceled: t
 export interface BrainStatus {
   ok?: boolean;
   message?: string;
+  /** Set while the core is still trying to reach the server brain: `message` says which attempt runs. */
+  connecting?: boolean;
+}
+
+/** The running installer download: whole percents of its announced size (absent when unknown). */
+export interface ReleaseProgress {
+  percent?: number;
 }
 
 /** Brain access information of the access bridge. */

@@ -2,6 +2,7 @@
 // client signs in by itself a few seconds after start, so a developer lands in the main window
 // (or, with `embedUI`, in the brain's own web interface) without typing. Its outcome goes to the
 // console only; nothing is ever shown to the user.
+import { centredIn } from '../host/geometry.ts';
 import type { Host, HostWindow, Rect } from '../host/types.ts';
 import { postLogin } from '../services/login-service.ts';
 import type { RequestOptions } from '../services/service-request.ts';
@@ -39,12 +40,7 @@ export function entryUrlFromConfig(cfg: ConfigRecord): string {
 
 function centredUnderPointer(host: AutoLoginDeps['host'], width: number, height: number): Rect {
   const area = host.displayNearestPoint(host.cursorScreenPoint()).workArea;
-  return {
-    x: Math.round(area.x + (area.width - width) / 2),
-    y: Math.round(area.y + (area.height - height) / 2),
-    width,
-    height,
-  };
+  return { ...centredIn(area, { width, height }), width, height };
 }
 
 async function showEmbedded(deps: AutoLoginDeps): Promise<void> {

@@ -9,10 +9,22 @@ export interface BuildSettings {
   platformApi: string;
   /** The business system's production web address (menus' "进入系统", the Feishu login page). */
   businessUrl: string;
+  /**
+   * SHA-256 (hex) of the publisher's code-signing leaf certificate, in DER form: the certificate
+   * that signs this client and every installer it may start. Empty in the sources, so that a
+   * development run refuses every downloaded installer; the packaging sets it.
+   */
+  publisherPin: string;
 }
 
 export const BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze({
   brainServer: 'https://brain.quenlix.example',
   platformApi: 'https://platform.quenlix.example',
   businessUrl: 'https://business.dunmarra.example',
+  publisherPin: '',
 });
+
+/** The publisher pin installers are checked against: none for a development (unsigned) run. */
+export function installerPublisherPin(packaged: boolean, settings: Readonly<BuildSettings> = BUILD_SETTINGS): string {
+  return packaged ? settings.publisherPin : '';
+}

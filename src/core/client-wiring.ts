@@ -4,14 +4,17 @@
 // (`register…Handlers(registry, deps)`); this module only creates them, passes each what it needs,
 // and hands the registrars to the ready sequence in its order. The entry point and the end-to-end
 // tests both start the client with it.
-import { createBrainBridge, type BrainBridge } from '../brain/brain-bridge.ts';
+import type { BrainBridge } from '../brain/brain-bridge.ts';
 import { registerChatHandlers, registerLoginCredsHandler } from '../brain/chat-handlers.ts';
+import { createRemoteCapableBrain } from '../brain/remote-brain.ts';
 import { registerExportHandlers } from '../docs/document-export.ts';
 import { sessionKicked } from '../login/kick-check.ts';
 import { createLoginWindowController } from '../login/login-window.ts';
+import { createRemoteBrainBoot, registerRemoteBrainHandlers } from '../login/remote-brain-boot.ts';
 import { createSessionKeeping } from '../login/session-keeping.ts';
 import { loadLiveTranscriber, registerLiveTranscriptionHandlers } from '../meetings/live-transcription.ts';
 import { createMainWindowController, registerMainWindowHandlers } from '../windows/main-window.ts';
+import { createToolboxController, registerToolboxHandlers } from '../windows/toolbox.ts';
 import { registerAppSettingsHandlers } from './app-settings.ts';
 import { registerBasicHandlers } from './basic-handlers.ts';
 import type { ClientContext, ClientFeatures } from './start-up.ts';
@@ -42,7 +45,8 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
   const { host, state, paths, config, windowState } = ctx;
   const log = opts.log ?? ((line: string) => console.error(line));
 
-  const brain: BrainBridge = createBrainBridge({
+  const remote = createRemoteCapableBrain({
+    quitting: () => state.quitting,
     config,
     packaged: ctx.packaged,
     userDataDir: paths.userDataDir,
@@ -55,8 +59,32 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
     env: process.env,
     log,
   });
+  const brain: BrainBridge = remote.brain;
 
-  const login = createLoginWindowController({ host, state, paths, config, brain, windowState, log, loginNotice: () => session.loginNotice() });
+  // The login window shows the remote boot's status; the boot shows the login window and, with a
+  // saved resume token, tries it before.
+  const remoteBoot = createRemoteBrainBoot({
+    config,
+    gateway: remote.gateway,
+    brain,
+    login: { showLoginWindow: (cfg) => login.showLoginWindow(cfg), pushBrainStatus: () => login.pushBrainStatus() },
+    version: () => host.app.version(),
+    mayResume: async () => (await session.tokens.readResumeToken()) !== '',
+    // A refusal by the member gate has shown the login window with its text already.
+    tryResume: async () => ['resumed', 'gate-refused'].includes(await session.tryResume(config.effectiveConfig())),
+    log,
+  });
+  const login = createLoginWindowController({
+    host,
+    state,
+    paths,
+    config,
+    brain,
+    windowState,
+    log,
+    brainStatus: () => remoteBoot.brainStatus(),
+    loginNotice: () => session.loginNotice(),
+  });
   const session = createSessionKeeping({
     host,
     state,
@@ -65,7 +93,7 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
     brain,
     showLoginWindow: (cfg) => login.showLoginWindow(cfg),
     showChatPage: (who, tid, photo) => main.showChatPage(who, tid, photo),
-    links: { boot: () => ctx.boot() },
+    links: { boot: () => ctx.boot(), ensureGatewaySession: () => remote.gateway.ensureRemoteSession(false) },
     log,
   });
   const main = createMainWindowController({
@@ -79,15 +107,18 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
     fetchTenantName: (tid) => session.fetchTenantName(tid),
     links: { showLoginWindow: (cfg) => login.showLoginWindow(cfg), boot: () => ctx.boot() },
   });
+  const toolbox = createToolboxController({ host, config, brain, userDataDir: paths.userDataDir, log });
 
   return {
     handlers: [
       (r) => registerMainWindowHandlers(r, main, { saveResumeToken: (token) => void session.tokens.saveResumeToken(token) }),
       (r) => registerLoginCredsHandler(r, brain),
+      (r) => registerRemoteBrainHandlers(r, remoteBoot),
       (r) => registerWindowControl(r, { windowState, state }),
       (r) => registerBasicHandlers(r, { host, warn: log }),
       (r) => registerAppSettingsHandlers(r, { host, userDataDir: paths.userDataDir, packaged: ctx.packaged }),
       (r) => registerExportHandlers(r, { dialogs: host.dialogs }),
+      (r) => registerToolboxHandlers(r, toolbox, { state, log }),
     ],
     liveTranscriber: { load: () => loadLiveTranscriber(paths.appDir), register: registerLiveTranscriptionHandlers },
     laterHandlers: [
@@ -107,13 +138,14 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
     },
     logout: (reason) => session.logout.doLogout(reason),
     showLoginWindow: (cfg) => login.showLoginWindow(cfg),
+    startRemoteBrain: (cfg, armQuitHook) => remoteBoot.bootWithRemoteBrain(cfg, armQuitHook),
     showChatPage: async (who, tid, photo) => void (await main.showChatPage(who, tid, photo)),
     createChatWindow: (cfg) => main.createChatWindow(cfg),
     popToFront: (win) => main.popToFront(win),
     shutdown: () => {
       session.kickWatch.stop();
       session.tenantWatch.stop();
-      brain.shutdown();
+      return remote.shutdown();
     },
   };
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { configAddress, createConfigStore, readDevAutoLogin, type ConfigStore } from './config.ts';
 
-const BUILD = { brainServer: 'https://brain.test/', platformApi: 'https://platform.test//', businessUrl: 'https://biz.test' };
+const BUILD = { brainServer: 'https://brain.test/', platformApi: 'https://platform.test//', businessUrl: 'https://biz.test', publisherPin: '' };
 
 let root: string;
 let appDir: string;

@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { EVENTS } from '../common/bridge-catalogue.ts';
 import { isRecord } from '../common/wire-read.ts';
+import { centredIn } from '../host/geometry.ts';
 import type { Host, HostWindow, Rect } from '../host/types.ts';
 import { sendEvent, type BridgeRegistry } from './bridge-registry.ts';
 import { alive, type CoreState } from './core-state.ts';
@@ -135,12 +136,7 @@ export function createWindowState(opts: WindowStateOptions): WindowState {
 
   function centerOnScreen(width: number, height: number): Rect {
     const w = host.displayNearestPoint(host.cursorScreenPoint()).workArea;
-    return {
-      x: Math.round(w.x + (w.width - width) / 2),
-      y: Math.round(w.y + (w.height - height) / 2),
-      width,
-      height,
-    };
+    return { ...centredIn(w, { width, height }), width, height };
   }
 
   function remember(key: ViewKey, win: HostWindow | null | undefined): void {

@@ -1,4 +1,5 @@
-// Screen geometry both host implementations answer with: which display a point belongs to.
+// Screen geometry the hosts and the core share: which display a point belongs to, and where a
+// box sits centred in an area.
 import type { Display, Point, Rect } from './types.ts';
 
 function distanceToRect(p: Point, r: Rect): number {
@@ -19,4 +20,9 @@ export function nearestDisplay(displays: readonly Display[], p: Point): Display 
     }
   }
   return best;
+}
+
+/** The top-left corner of a box of `size` centred in `area` (a size of 0 gives the area's centre). */
+export function centredIn(area: Rect, size: { width: number; height: number }): Point {
+  return { x: Math.round(area.x + (area.width - size.width) / 2), y: Math.round(area.y + (area.height - size.height) / 2) };
 }

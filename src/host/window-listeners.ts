@@ -1,28 +1,29 @@
-// The event listeners of one host window, shared by both host implementations.
-import type { WindowEventName, WindowEvents } from './types.ts';
+// Event listeners by event name, shared by both host implementations: those of a host window,
+// and those of the app.
+import type { WindowEvents } from './types.ts';
 
 type AnyListener = (...args: unknown[]) => void;
 
-export class WindowListeners {
+export class Listeners<Events extends { [E in keyof Events]: (...args: never[]) => void }> {
   private readonly map = new Map<string, AnyListener[]>();
 
   /** Adds a listener; the returned function removes it. */
-  on<E extends WindowEventName>(event: E, listener: WindowEvents[E]): () => void {
+  on<E extends keyof Events & string>(event: E, listener: Events[E]): () => void {
     const list = this.map.get(event) ?? [];
-    list.push(listener as AnyListener);
+    list.push(listener as unknown as AnyListener);
     this.map.set(event, list);
     return () => {
       const l = this.map.get(event);
-      const i = l?.indexOf(listener as AnyListener) ?? -1;
+      const i = l?.indexOf(listener as unknown as AnyListener) ?? -1;
       if (l && i >= 0) l.splice(i, 1);
     };
   }
 
-  once<E extends WindowEventName>(event: E, listener: WindowEvents[E]): () => void {
+  once<E extends keyof Events & string>(event: E, listener: Events[E]): () => void {
     const off = this.on(event, ((...args: unknown[]) => {
       off();
-      (listener as AnyListener)(...args);
-    }) as WindowEvents[E]);
+      (listener as unknown as AnyListener)(...args);
+    }) as unknown as Events[E]);
     return off;
   }
 
@@ -48,3 +49,6 @@ export class WindowListeners {
     }
   }
 }
+
+/** The listeners of one host window. */
+export class WindowListeners extends Listeners<WindowEvents> {}

@@ -45,6 +45,8 @@ export interface LoginWindowDeps {
   brainBootError?: () => string;
   /** A one-time notice for the login screen after its load ("" = none), such as a missing credential store. */
   loginNotice?: () => Promise<string>;
+  /** The whole status, also while the server brain is still being reached; wins over `brainBootError`. */
+  brainStatus?: () => BrainStatus;
   /** The main window's bring-to-front; a local one of the same rule otherwise. */
   popToFront?: (win: HostWindow) => void;
   frontRetryMs?: number;
@@ -70,10 +72,20 @@ export function createLoginWindowController(deps: LoginWindowDeps): LoginWindowC
 
   const popToFront = deps.popToFront ?? ((win: HostWindow) => bringToFront(win, frontRetryMs));
 
-  function pushBrainStatus(): void {
+  function currentStatus(): BrainStatus {
+    try {
+      const status = deps.brainStatus?.();
+      if (status) return status;
+    } catch {
+      // Read as the boot error alone.
+    }
     const error = safeText(deps.brainBootError);
-    if (error) config.appendLog('brain-status', error.slice(0, BRAIN_STATUS_LOG_CHARS));
-    const status: BrainStatus = { ok: error === '', message: error };
+    return { ok: error === '', message: error };
+  }
+
+  function pushBrainStatus(): void {
+    const status = currentStatus();
+    if (!status.ok && !status.connecting && status.message) config.appendLog('brain-status', status.message.slice(0, BRAIN_STATUS_LOG_CHARS));
     sendEvent(state.loginWindow, EVENTS.brainStatus, status);
   }
 

@@ -5,7 +5,7 @@
 // test-only flag that also opens a loopback DevTools port, whose address the browser writes into
 // its (owner-only) profile.
 import { readdirSync, readFileSync } from 'node:fs';
-import { copyFile, mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -38,7 +38,7 @@ export async function createClientWorld(): Promise<ClientWorld> {
   for (const name of ['login', 'main']) await symlink(path.join(REPO_ROOT, 'src', 'screens', name), path.join(screensSrc, name));
   await buildScreens({ srcDir: screensSrc, outDir: path.join(appDir, 'dist', 'screens') });
   await copyFile(path.join(REPO_ROOT, 'package.json'), path.join(appDir, 'package.json'));
-  const stack = await startStack({ loginPort: 0, platformPort: 0 });
+  const stack = await startStack({ loginPort: 0, platformPort: 0, brainPort: 0 });
   await writeFile(path.join(appDir, 'config.json'), JSON.stringify({ loginApi: stack.loginApi, platformApi: stack.platformApi }));
   return {
     stack,
@@ -143,6 +143,8 @@ export interface StartOptions {
 export async function startRealClient(world: ClientWorld, opts: StartOptions): Promise<RunningClient> {
   const userDataDir = path.join(world.workDir, opts.name);
   await mkdir(userDataDir, { recursive: true });
+  // A restart on the same folder: the address an earlier run's browser left is not this run's.
+  await rm(path.join(userDataDir, PROFILE_FOLDER, 'DevToolsActivePort'), { force: true });
   // Never the keyring of the person running the tests: a bus nobody listens on, unless the test
   // brings a keyring session of its own.
   const env: NodeJS.ProcessEnv = { ...process.env, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/quenlix-test-bus', ...opts.env };

@@ -10,8 +10,8 @@ import { fileURLToPath } from 'node:url';
 // the test's stand-ins listen on ephemeral ports the screen is not handed as parameters.
 import { INTERNAL_ORIGIN as SCREEN_ORIGIN, screenCsp } from '../../src/host/chromium/internal-origin.ts';
 
-/** Read by the host's own screen-server test. */
-export const SCREEN_CSP = screenCsp(['http:', 'https:', 'ws:', 'wss:']);
+/** The client's screen policy, with connections open to the stand-ins. */
+const SCREEN_CSP = screenCsp(['http:', 'https:', 'ws:', 'wss:']);
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 

@@ -27,7 +27,16 @@ export interface BrowserLaunchOptions {
    * (written to the profile's DevToolsActivePort). Never set in a user's client.
    */
   testDebuggingPort?: boolean;
+  /** How long a graceful close may take before the browser is killed (default 5 s). */
+  closeTimeoutMs?: number;
 }
+
+/**
+ * The bounded wait of a close. The browser writes local storage (the screen store) to its profile
+ * lazily, so it is asked to close and given time to do so; one that does not end is killed, so a
+ * quit never hangs on it.
+ */
+export const CLOSE_TIMEOUT_MS = 5000;
 
 export interface BrowserSession {
   readonly context: BrowserContext;
@@ -263,8 +272,20 @@ export async function launchBrowser(opts: BrowserLaunchOptions): Promise<Browser
     async close() {
       if (exited) return;
       closing = true;
-      // The driver asks the browser to close, ends its process if it does not, and waits for it.
-      await context.close().catch(() => {});
+      // The driver asks the browser to close and waits for it; past the bounded wait it is killed.
+      const waitMs = opts.closeTimeoutMs ?? CLOSE_TIMEOUT_MS;
+      let timer: NodeJS.Timeout | undefined;
+      const closed = context.close().catch(() => {});
+      await Promise.race([closed, new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)))]);
+      clearTimeout(timer);
+      if (!exited && pid > 0) {
+        opts.log?.(`[host] the browser did not end within ${waitMs} ms of closing; killing it`);
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Gone meanwhile.
+        }
+      }
       await ended;
     },
   };

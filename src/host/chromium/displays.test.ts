@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { displaysFromReport, nearestDisplay } from './displays.ts';
+import { nearestDisplay } from '../geometry.ts';
+import { displaysFromReport } from './displays.ts';
 
 const screen = (over: Record<string, unknown>) => ({
   left: 0, top: 0, width: 1920, height: 1080, availLeft: 0, availTop: 0, availWidth: 1920, availHeight: 1040, scale: 1, primary: false, label: '', ...over,

@@ -60,5 +60,3 @@ export function displaysFromReport(report: unknown): Display[] | null {
   if (primary > 0) list.unshift(...list.splice(primary, 1));
   return list.map((e) => e.d);
 }
-
-export { nearestDisplay } from '../geometry.ts';

@@ -6,29 +6,24 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { BrowserContext, Dialog, Page, Route } from 'playwright-core';
-import type {
-  BridgeSink,
-  Display,
-  Host,
-  HostApp,
-  HostCapabilities,
-  HostWindow,
-  MenuItem,
-  Point,
-  Rect,
-  SaveDialogOptions,
-  WindowOptions,
-} from '../types.ts';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { isWebAddress } from '../../common/web-address.ts';
+import { centredIn, nearestDisplay } from '../geometry.ts';
+import type { BridgeSink, Display, Host, HostApp, HostCapabilities, HostWindow, Point, Rect, SaveDialogOptions, WindowOptions } from '../types.ts';
+import { Listeners } from '../window-listeners.ts';
+import { PARKED } from './bounds-reconciler.ts';
 import { findBrowser } from './browser-path.ts';
 import { ensurePrivateFolder, launchBrowser, type BrowserSession } from './browser-process.ts';
-import { HEADLESS_DISPLAY, displaysFromReport, nearestDisplay } from './displays.ts';
-import { INTERNAL_ORIGIN, isWebAddress, neutralUrl, schemeAndHost } from './internal-origin.ts';
+import { HEADLESS_DISPLAY, displaysFromReport } from './displays.ts';
+import { INTERNAL_ORIGIN, neutralUrl, schemeAndHost } from './internal-origin.ts';
+import { createHostPages } from './host-pages.ts';
+import type { MessageFrom } from './page-channel.ts';
+import { onPageMessage } from './page-messages.ts';
 import { windowPageScript } from './page-script.ts';
 import { serveInternal } from './screen-server.ts';
-import { checkSaveChoice, defaultSaveFolder } from './save-choice.ts';
 import { createKeyringStorage, type KeyringStorageOptions } from './keyring-storage.ts';
-import { ChromiumWindow, PARKED, type PageReport } from './window.ts';
+import { verifyInstallerSignature, type SignatureCheckOptions } from './signature-check.ts';
+import { ChromiumWindow } from './window.ts';
 
 export interface ChromiumHostOptions {
   /** The browser to drive; else one is looked for on PATH and in the usual install folders. */
@@ -62,6 +57,8 @@ export interface ChromiumHostOptions {
   testDebuggingPort?: boolean;
   /** The keyring behind the credential-backed encryption (Linux); false switches it off. */
   keyring?: KeyringStorageOptions | false;
+  /** The installer check: the publisher pin of the build ("" refuses every installer). */
+  signature?: SignatureCheckOptions;
 }
 
 export interface ChromiumHost extends Host {
@@ -73,6 +70,8 @@ export interface ChromiumHost extends Host {
   browserContext(): BrowserContext | null;
 }
 
+type AppEvent = Parameters<HostApp['on']>[0];
+
 const CAPABILITIES: HostCapabilities = {
   transparentWindows: false,
   alwaysOnTop: false,
@@ -80,17 +79,11 @@ const CAPABILITIES: HostCapabilities = {
   tray: false,
   loginItems: false,
   encryption: false,
-  signatureCheck: false,
+  signatureCheck: true,
   webPartitions: false,
   nativeDrag: false,
 };
 
-const SAVE_DIALOG_SIZE = { width: 520, height: 300 };
-const ERROR_BOX_SIZE = { width: 460, height: 240 };
-const PAGE_DIALOG_SIZE = { width: 420, height: 190 };
-const MENU_ITEM_HEIGHT = 28;
-const MENU_SEPARATOR_HEIGHT = 9;
-const MENU_WIDTH = 200;
 const DISPLAY_REPORT_WAIT_MS = 3000;
 const KEEPER_OPTIONS: WindowOptions = { width: 500, height: 150, show: false, title: 'Quenlix Agent', role: 'keeper' };
 const SCREEN_PERMISSIONS = ['windowManagement', 'audioCapture', 'clipboardReadWrite', 'clipboardSanitizedWrite', 'localNetworkAccess', 'localNetwork', 'loopbackNetwork'];
@@ -143,7 +136,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   const headless = opts.headless ?? defaultHeadless();
   const windows = new Map<number, ChromiumWindow>();
   const byPage = new Map<Page, ChromiumWindow>();
-  const appListeners = new Map<string, (() => void)[]>();
+  const appListeners = new Listeners<Record<AppEvent, () => void>>();
   let session: BrowserSession | null = null;
   let sink: BridgeSink | null = null;
   let displays: Display[] = [HEADLESS_DISPLAY];
@@ -155,15 +148,8 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   let keeper: ChromiumWindow | null = null;
   let browserGone: Promise<void> = Promise.resolve();
 
-  const fireApp = (event: string) => {
-    for (const l of [...(appListeners.get(event) ?? [])]) {
-      try {
-        l();
-      } catch (err) {
-        log(`[host] ${event} listener failed: ${err instanceof Error ? err.message : String(err)}`);
-      }
-    }
-  };
+  const fireApp = (event: AppEvent) =>
+    appListeners.emit(event, [], (err) => log(`[host] ${event} listener failed: ${err instanceof Error ? err.message : String(err)}`));
 
   const openExternal = async (url: string): Promise<void> => {
     // Addresses may carry tokens: diagnostics name their scheme and host only.
@@ -183,8 +169,9 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     log,
     openOutside: (url: string) => void openExternal(url),
     screenshotDir: opts.screenshotDir,
-    pageDialog,
-    message: (win: ChromiumWindow, text: string, from: { own: boolean; top: boolean }) => void onMessage(win, text, from),
+    pageDialog: pages.pageDialog,
+    message: (win: ChromiumWindow, text: string, from: MessageFrom) =>
+      void onPageMessage(win, text, from, { sink: () => sink, pointerAt: (p) => void (pointer = p) }),
     ended(win: ChromiumWindow) {
       windows.delete(win.id);
       if (win.page) byPage.delete(win.page);
@@ -197,12 +184,8 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     const area = (displays[0] ?? HEADLESS_DISPLAY).workArea;
     const width = Math.max(Math.round(o.width), o.minWidth ?? 0, 1);
     const height = Math.max(Math.round(o.height), o.minHeight ?? 0, 1);
-    return {
-      x: o.x ?? Math.round(area.x + (area.width - width) / 2),
-      y: o.y ?? Math.round(area.y + (area.height - height) / 2),
-      width,
-      height,
-    };
+    const centre = centredIn(area, { width, height });
+    return { x: o.x ?? centre.x, y: o.y ?? centre.y, width, height };
   };
 
   const makeWindow = (o: WindowOptions, handler: ChromiumWindow['hostHandler'] = null, id = nextId++): ChromiumWindow => {
@@ -219,59 +202,16 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     return win;
   };
 
-  /**
-   * Everything a page sends through the binding. Bridge messages count only from the window's own
-   * document; window reports only from its top document (for remote pages too), and the pointer
-   * and new-window requests from any of its frames.
-   */
-  const onMessage = async (win: ChromiumWindow, text: string, from: { own: boolean; top: boolean }): Promise<void> => {
-    if (win.isDestroyed()) return;
-    let msg: { k?: unknown; id?: unknown; channel?: unknown; payload?: unknown };
-    try {
-      msg = JSON.parse(text) as typeof msg;
-    } catch {
-      return;
-    }
-    if (!msg || typeof msg !== 'object') return;
-    if (msg.k === 'request' || msg.k === 'notice') {
-      if (!from.own || typeof msg.channel !== 'string' || typeof msg.payload !== 'string') return;
-      const id = msg.id;
-      if (msg.k === 'request' && (typeof id !== 'number' || !Number.isSafeInteger(id))) return;
-      let payload: unknown;
-      try {
-        payload = JSON.parse(msg.payload);
-      } catch {
-        return;
-      }
-      let answer: unknown;
-      if (win.hostHandler) {
-        answer = await win.hostHandler(msg.channel, payload);
-      } else {
-        if (win.pageKind !== 'screen' || !sink) return;
-        const req = { windowId: win.id, bridge: win.bridge, channel: msg.channel, payload };
-        if (msg.k === 'notice') {
-          sink.notice(req);
-          return;
-        }
-        answer = await sink.request(req);
-      }
-      if (msg.k === 'request') win.answer(id as number, JSON.stringify(answer ?? null));
-      return;
-    }
-    if (msg.k === 'pointer') {
-      const m = msg as { x?: unknown; y?: unknown };
-      if (typeof m.x === 'number' && typeof m.y === 'number' && Number.isFinite(m.x) && Number.isFinite(m.y)) pointer = { x: Math.round(m.x), y: Math.round(m.y) };
-      return;
-    }
-    if (msg.k === 'open') {
-      const url = (msg as { url?: unknown }).url;
-      if (typeof url === 'string') win.newWindowRequest(url);
-      return;
-    }
-    // A screen or host window whose page was replaced by a foreign one reports nothing of it.
-    const reports = from.top && (from.own || win.pageKind === 'remote');
-    if (reports && (msg.k === 'focus' || msg.k === 'blur' || msg.k === 'geom' || msg.k === 'visibility')) win.report(msg as PageReport);
-  };
+  const pages = createHostPages({
+    makeWindow: (o, handler) => makeWindow(o, handler),
+    displays: () => displays,
+    pointer: () => pointer,
+    started: () => session !== null,
+    stopping: () => stopping,
+    headless,
+    log,
+    ...(opts.answerSaveDialog ? { answerSaveDialog: opts.answerSaveDialog } : {}),
+  });
 
   /** A page that opened by itself (a pop-up the page script did not catch) closes at once. */
   const onNewPage = async (page: Page) => {
@@ -364,131 +304,6 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     if (!headless) keeper.minimize();
   };
 
-  const centeredOn = (parent: HostWindow | null, size: { width: number; height: number }): { x: number; y: number } => {
-    const area = parent && !parent.isDestroyed() ? parent.getBounds() : (displays[0] ?? HEADLESS_DISPLAY).workArea;
-    return { x: Math.round(area.x + (area.width - size.width) / 2), y: Math.round(area.y + (area.height - size.height) / 2) };
-  };
-
-  const showSaveDialog = (parent: HostWindow | null, o: SaveDialogOptions): Promise<string | null> => {
-    if (opts.answerSaveDialog) return Promise.resolve(opts.answerSaveDialog(o, parent));
-    if (!session) return Promise.resolve(null);
-    return new Promise((resolve) => {
-      let done = false;
-      const finish = (answer: string | null) => {
-        if (done) return;
-        done = true;
-        resolve(answer);
-        if (!win.isDestroyed()) win.destroy();
-      };
-      const win = makeWindow(
-        { ...SAVE_DIALOG_SIZE, ...centeredOn(parent, SAVE_DIALOG_SIZE), title: o.title, resizable: false, useContentSize: true, role: 'save-dialog' },
-        async (channel, payload) => {
-          if (channel === 'save.cancel') finish(null);
-          if (channel !== 'save.choose') return undefined;
-          const answer = await checkSaveChoice(payload, o.extension);
-          if (answer.ok) finish(answer.path);
-          return answer.ok ? { ok: true } : answer;
-        },
-      );
-      win.on('closed', () => finish(null));
-      // The dialog belongs to its window and goes with it.
-      parent?.once('closed', () => finish(null));
-      const params = { title: o.title, filterName: o.filterName, extension: o.extension, defaultName: o.defaultName, folder: defaultSaveFolder() };
-      win.loadHostPage('save-dialog', params).catch((err: unknown) => {
-        log(`[host] save dialog did not open: ${err instanceof Error ? err.message : String(err)}`);
-        finish(null);
-      });
-    });
-  };
-
-  // Error boxes asked for before the browser runs wait for it; open ones hold a quit back until
-  // they are read, since the system's error box would block until then.
-  const pendingBoxes: { title: string; text: string }[] = [];
-  const openBoxes = new Set<ChromiumWindow>();
-
-  const showErrorBox = (title: string, text: string): void => {
-    log(`[host] ${title}: ${text}`);
-    if (stopping) return;
-    if (session) openErrorBox(title, text);
-    else pendingBoxes.push({ title, text });
-  };
-
-  const openErrorBox = (title: string, text: string): void => {
-    const win = makeWindow({ ...ERROR_BOX_SIZE, ...centeredOn(null, ERROR_BOX_SIZE), title, resizable: false, useContentSize: true, role: 'error-box' }, (channel) => {
-      if (channel === 'box.close') win.destroy();
-      return undefined;
-    });
-    openBoxes.add(win);
-    win.on('closed', () => openBoxes.delete(win));
-    win.loadHostPage('error-box', { title, text }).catch(() => {});
-  };
-
-  /** Resolves once every open error box is closed (at once when nobody can see them). */
-  const boxesRead = (): Promise<void> => {
-    if (headless) return Promise.resolve();
-    return Promise.all([...openBoxes].map((b) => new Promise<void>((resolve) => (b.isDestroyed() ? resolve() : b.once('closed', resolve))))).then(() => {});
-  };
-
-  /**
-   * A page's alert, confirm or prompt is a small host window over the page's window (the page
-   * waits for the answer, as with the browser's own dialogs). Leaving a page never asks.
-   */
-  function pageDialog(parent: ChromiumWindow, dialog: Dialog): void {
-    const type = dialog.type();
-    if (type === 'beforeunload' || !session || stopping) {
-      void (type === 'beforeunload' ? dialog.accept() : dialog.dismiss()).catch(() => {});
-      return;
-    }
-    const size = { width: PAGE_DIALOG_SIZE.width, height: PAGE_DIALOG_SIZE.height + (type === 'prompt' ? 40 : 0) };
-    let done = false;
-    const settle = (answer: unknown) => {
-      if (done) return;
-      done = true;
-      const a = (answer && typeof answer === 'object' ? answer : {}) as { ok?: unknown; value?: unknown };
-      const reply = a.ok === true ? dialog.accept(type === 'prompt' ? String(a.value ?? '') : undefined) : dialog.dismiss();
-      void reply.catch(() => {});
-      offParent();
-      if (!box.isDestroyed()) box.destroy();
-    };
-    const box = makeWindow(
-      { ...size, ...centeredOn(parent, size), title: parent.options.title ?? '', resizable: false, useContentSize: true, role: 'page-dialog' },
-      (channel, payload) => {
-        if (channel === 'dialog.answer') settle(payload);
-        return undefined;
-      },
-    );
-    const offParent = parent.on('closed', () => settle(null));
-    box.on('closed', () => settle(null));
-    const params = { type, message: dialog.message(), value: dialog.defaultValue(), title: parent.options.title ?? '' };
-    box.loadHostPage('page-dialog', params).catch(() => settle(null));
-  }
-
-  /** A pop-up menu is a small window of the host's own at the pointer; it goes when it loses focus. */
-  let openMenu: ChromiumWindow | null = null;
-  const popupMenu = (items: MenuItem[], parent?: HostWindow | null): void => {
-    if (!session || stopping) return;
-    // One menu at a time, as with system menus.
-    if (openMenu && !openMenu.isDestroyed()) openMenu.destroy();
-    const height = items.reduce((h, i) => h + (i.type === 'separator' ? MENU_SEPARATOR_HEIGHT : MENU_ITEM_HEIGHT), 8);
-    const at = pointer ?? (parent && !parent.isDestroyed() ? { x: parent.getBounds().x, y: parent.getBounds().y } : { x: 0, y: 0 });
-    const area = nearestDisplay(displays, at).workArea;
-    const x = Math.min(Math.max(at.x, area.x), area.x + area.width - MENU_WIDTH);
-    const y = Math.min(Math.max(at.y, area.y), area.y + area.height - height);
-    const win = makeWindow({ width: MENU_WIDTH, height, x, y, frame: false, resizable: false, useContentSize: true, role: 'menu' }, (channel, payload) => {
-      if (channel === 'menu.pick' && typeof payload === 'number') {
-        const item = items[payload];
-        win.destroy();
-        if (item && item.type !== 'separator' && item.enabled !== false) item.click?.();
-      }
-      if (channel === 'menu.dismiss') win.destroy();
-      return undefined;
-    });
-    openMenu = win;
-    win.on('blur', () => win.destroy());
-    const entries = items.map((i) => (i.type === 'separator' ? { s: 1 } : { l: i.label ?? '', d: i.enabled === false ? 1 : 0 }));
-    win.loadHostPage('menu', { items: JSON.stringify(entries) }).catch(() => {});
-  };
-
   const app: HostApp = {
     appDataDir: () => opts.appDataDir,
     version: () => opts.version,
@@ -504,14 +319,12 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
           return;
         }
       }
-      void boxesRead()
+      void pages.boxesRead()
         .then(() => host.stop())
         .finally(() => (opts.onQuit ?? (() => process.exit(0)))());
     },
     on(event, listener) {
-      const list = appListeners.get(event) ?? [];
-      list.push(listener);
-      appListeners.set(event, list);
+      appListeners.on(event, listener);
     },
     getLoginItem: () => ({ openAtLogin: false }),
     setLoginItem(openAtLogin) {
@@ -524,7 +337,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     name: 'chromium',
     capabilities: { ...CAPABILITIES, encryption: safeStorage !== null },
     app,
-    dialogs: { showSaveDialog, showErrorBox },
+    dialogs: { showSaveDialog: pages.showSaveDialog, showErrorBox: pages.showErrorBox },
     shell: {
       openExternal,
       openPath: (file) => (opts.openPath ?? openFile)(file),
@@ -566,7 +379,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
         const keeping = startKeeper(keeperId);
         if (headless) keeping.catch((err: unknown) => stopping || log(`[host] hidden page failed: ${err instanceof Error ? err.message : String(err)}`));
         else await keeping;
-        for (const box of pendingBoxes.splice(0)) openErrorBox(box.title, box.text);
+        pages.openPendingBoxes();
       } catch (err) {
         await host.stop();
         throw err;
@@ -583,14 +396,11 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     displayNearestPoint: (p) => nearestDisplay(displays, p),
     cursorScreenPoint() {
       if (pointer) return { ...pointer };
-      const area = (displays[0] ?? HEADLESS_DISPLAY).workArea;
-      return { x: Math.round(area.x + area.width / 2), y: Math.round(area.y + area.height / 2) };
+      return centredIn((displays[0] ?? HEADLESS_DISPLAY).workArea, { width: 0, height: 0 });
     },
     createTray: () => null,
-    popupMenu,
-    async verifySignature() {
-      return { ok: false, error: '此平台无法校验安装包签名' };
-    },
+    popupMenu: pages.popupMenu,
+    verifySignature: (file) => verifyInstallerSignature(file, opts.signature ?? { publisherPin: '' }, log),
 
     async stop() {
       stopping = true;

@@ -1,5 +1,6 @@
 // The internal origin the host serves screens and its own pages from (by request interception,
 // never over the network), and the addresses built on it.
+import { isWebAddress } from '../../common/web-address.ts';
 
 export const INTERNAL_ORIGIN = 'https://quenlix.local';
 
@@ -76,14 +77,10 @@ export function neutralUrl(windowId: number, title: string, background: string):
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
-export function originOf(url: string): string {
+function originOf(url: string): string {
   try {
     return new URL(url).origin;
   } catch {
     return '';
   }
 }
-
-import { isWebAddress } from '../../common/web-address.ts';
-
-export { isWebAddress };

@@ -1,4 +1,5 @@
-// The init script of client windows (page/window.page.js), with its settings filled in for a load.
+// The init script of every page of the browser (page/window.page.js), with its settings filled in;
+// the host registers it once for the whole browser context, not per load.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

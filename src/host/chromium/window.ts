@@ -1,24 +1,19 @@
 // One client window of the Chromium host: an app window of the browser (no tab strip, no
 // address bar) and its page. The window's state is kept here so that the synchronous calls of
 // the interface answer at once; changes go to the browser in order, one after the other.
+// It is over 400 lines because it is the whole window interface, and shown, hidden, minimised,
+// focus, loads and closing change together; what stands alone is in its own modules: the bounds
+// reconciliation (bounds-reconciler.ts) and the window's DevTools session (page-channel.ts).
 import path from 'node:path';
-import type { CDPSession, Dialog, Page } from 'playwright-core';
+import { isWebAddress } from '../../common/web-address.ts';
+import type { Dialog, Page } from 'playwright-core';
 import type { AlwaysOnTopLevel, BridgeKind, HostWindow, Rect, WindowEventName, WindowEvents, WindowOptions } from '../types.ts';
 import { WindowListeners } from '../window-listeners.ts';
 import type { BrowserSession } from './browser-process.ts';
-import { INTERNAL_ORIGIN, hostPageUrl, isWebAddress, neutralUrl, schemeAndHost, screenUrl } from './internal-origin.ts';
+import { BoundsReconciler, PARKED, type GeometryReport } from './bounds-reconciler.ts';
+import { INTERNAL_ORIGIN, hostPageUrl, neutralUrl, schemeAndHost, screenUrl } from './internal-origin.ts';
 import { loadFailureOf } from './net-errors.ts';
-import { HOST_BINDING, deliverExpression, type PageItem } from './page-script.ts';
-
-/** Where a hidden window waits: far outside every display. */
-export const PARKED = { x: -32000, y: -32000 };
-
-/** How long a bounds change may take to show in the page's reports. */
-const SETTLE_MS = 1000;
-
-function sameRect(a: Rect, b: Rect): boolean {
-  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
-}
+import { PageChannel, type MessageFrom, type PageKind, type WindowLoad } from './page-channel.ts';
 
 /** What a window needs from its host. */
 export interface WindowSide {
@@ -31,34 +26,8 @@ export interface WindowSide {
   /** The page opened an alert, confirm, prompt or leave-page question. */
   pageDialog(win: ChromiumWindow, dialog: Dialog): void;
   /** A document of the page called the binding; `own` says whether it is the window's own document. */
-  message(win: ChromiumWindow, text: string, from: { own: boolean; top: boolean }): void;
+  message(win: ChromiumWindow, text: string, from: MessageFrom): void;
   screenshotDir?: string;
-}
-
-/** What the page behind a window reports through the binding (besides bridge messages). */
-export type PageReport =
-  | { k: 'pointer'; x: number; y: number }
-  | { k: 'focus' }
-  | { k: 'blur' }
-  | { k: 'open'; url: string }
-  | { k: 'geom'; x: number; y: number; w: number; h: number; iw: number; ih: number }
-  | { k: 'visibility'; hidden: boolean };
-
-
-/** Which kind of page the window shows now, which decides what the page may send. */
-export type PageKind = 'none' | 'screen' | 'host' | 'remote';
-
-/** What the window loads now: the address, and for screens and host pages their parameters. */
-export interface WindowLoad {
-  url: string;
-  kind: PageKind;
-  params: Record<string, string> | null;
-}
-
-/** A main-frame script context of the page, as the DevTools protocol names it. */
-interface PageContext {
-  id: number;
-  uniqueId: string;
 }
 
 export class ChromiumWindow implements HostWindow {
@@ -75,8 +44,7 @@ export class ChromiumWindow implements HostWindow {
 
   private readonly side: WindowSide;
   private browserWindowId: number | null = null;
-  private bounds: Rect;
-  private insets = { width: 0, height: 0 };
+  private readonly frame: BoundsReconciler;
   private visible: boolean;
   private minimized = false;
   private focused = false;
@@ -85,23 +53,9 @@ export class ChromiumWindow implements HostWindow {
   private shotTaken = false;
   private loadsInFlight = 0;
   private boundsQueued = false;
-  /** The window has its first bounds; geometry reports before that describe the opening. */
-  private opened = false;
-  /** The last bounds the host gave the browser, until a report shows them. */
-  private placed: (Rect & { at: number }) | null = null;
-  private lastReport: Rect | null = null;
-  private settleTimer: ReturnType<typeof setTimeout> | null = null;
   /** The browser window may be minimised (by us or by the user): reset its state before moving it. */
   private mayBeMinimized = true;
-  private queue: PageItem[] = [];
-  /** The window's own DevTools session: the binding, and who its documents are. */
-  private cdp: CDPSession | null = null;
-  private mainFrameId = '';
-  /** The main frame's document came from the window's own load (a screen or host page). */
-  private ownDocument = false;
-  /** The script context of the main frame's document, once it exists. */
-  private mainContext: PageContext | null = null;
-  private delivering = false;
+  private readonly channel: PageChannel;
   private chain: Promise<void> = Promise.resolve();
   private readonly listeners = new WindowListeners();
 
@@ -109,7 +63,23 @@ export class ChromiumWindow implements HostWindow {
     this.id = id;
     this.options = { ...options };
     this.side = side;
-    this.bounds = bounds;
+    this.channel = new PageChannel({
+      windowId: id,
+      log: side.log,
+      current: () => this.current,
+      loading: () => this.loadsInFlight > 0,
+      message: (text, from) => side.message(this, text, from),
+    });
+    this.frame = new BoundsReconciler(
+      bounds,
+      this.options,
+      () => ({ shown: !this.destroyed && this.visible && !this.minimized, boundsQueued: this.boundsQueued }),
+      (change) => {
+        if (change.corrected) this.queueBounds();
+        if (change.moved) this.emit('move', []);
+        if (change.resized) this.emit('resize', []);
+      },
+    );
     this.visible = options.show !== false;
     const openAt = this.visible ? bounds : { ...bounds, ...PARKED };
     const url = neutralUrl(id, options.title ?? '', options.backgroundColor ?? '#ffffff');
@@ -143,7 +113,7 @@ export class ChromiumWindow implements HostWindow {
       this.emit('main-frame-response', [res.status(), res.url()]);
     });
     try {
-      await this.attach(page);
+      this.browserWindowId = await this.channel.attach(page);
     } catch (err) {
       this.side.log(`[host] window ${this.id} has no DevTools session: ${err instanceof Error ? err.message : String(err)}`);
       this.end();
@@ -153,53 +123,7 @@ export class ChromiumWindow implements HostWindow {
     if (this.options.useContentSize) await this.measureInsets();
     // The browser may have placed the window differently (a window manager, a minimum size).
     await this.applyBounds();
-    this.opened = true;
-  }
-
-  /**
-   * Opens the window's own DevTools session. The binding lives in it, so every call names the
-   * script context it came from; a context counts as the window's own only when it belongs to the
-   * main frame's document of the window's own load. Nothing a page does can change that.
-   */
-  private async attach(page: Page): Promise<void> {
-    const cdp = await page.context().newCDPSession(page);
-    this.cdp = cdp;
-    cdp.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId) return;
-      this.mainFrameId = frame.id;
-      this.mainContext = null;
-      const load = this.current;
-      this.ownDocument = !!load && (load.kind === 'screen' || load.kind === 'host') && frame.url === load.url;
-      if (load && (load.kind === 'screen' || load.kind === 'host') && !this.ownDocument) {
-        this.side.log(`[host] window ${this.id}: a document that is not the client's (${schemeAndHost(frame.url)}) replaced its page; it gets no bridge`);
-      }
-    });
-    cdp.on('Runtime.executionContextCreated', ({ context }) => {
-      const aux = (context.auxData ?? {}) as { isDefault?: boolean; frameId?: string };
-      if (aux.isDefault && aux.frameId === this.mainFrameId && !this.mainContext) this.mainContext = { id: context.id, uniqueId: context.uniqueId };
-    });
-    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      if (this.mainContext?.id === executionContextId) this.mainContext = null;
-    });
-    cdp.on('Runtime.executionContextsCleared', () => {
-      this.mainContext = null;
-    });
-    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-      if (name !== HOST_BINDING || this.destroyed) return;
-      const top = this.mainContext?.id === executionContextId;
-      this.side.message(this, payload, { own: top && this.ownDocument, top });
-    });
-    const { frameTree } = await cdp.send('Page.getFrameTree');
-    this.mainFrameId = frameTree.frame.id;
-    await cdp.send('Page.enable');
-    await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: HOST_BINDING });
-    try {
-      const { windowId } = await cdp.send('Browser.getWindowForTarget');
-      this.browserWindowId = windowId;
-    } catch (err) {
-      this.side.log(`[host] window ${this.id} has no browser window id: ${err instanceof Error ? err.message : String(err)}`);
-    }
+    this.frame.markOpened();
   }
 
   /** Whether the window's main frame may go to `url`: a screen or host page only to its own address. */
@@ -217,9 +141,7 @@ export class ChromiumWindow implements HostWindow {
 
   /** Answers request `id` of the window's own document. */
   answer(id: number, json: string): void {
-    if (this.destroyed) return;
-    this.queue.push({ r: id, p: json });
-    this.flush();
+    if (!this.destroyed) this.channel.push({ r: id, p: json });
   }
 
   // ---- events -------------------------------------------------------------------------------
@@ -280,8 +202,7 @@ export class ChromiumWindow implements HostWindow {
         this.emit('did-fail-load', [failure.code, failure.description]);
         throw new Error(`${failure.description} (${failure.code}) loading ${schemeAndHost(url)}`);
       }
-      // Nothing to go back to: the window shows its own page or nothing.
-      if (kind !== 'remote') await this.cdp?.send('Page.resetNavigationHistory').catch(() => {});
+      if (kind !== 'remote') await this.channel.clearHistory();
       this.emit('did-finish-load', []);
       if (!this.loadedOnce) {
         this.loadedOnce = true;
@@ -290,7 +211,7 @@ export class ChromiumWindow implements HostWindow {
       if (this.visible) this.shoot();
     } finally {
       this.loadsInFlight--;
-      this.flush();
+      this.channel.flush();
     }
   }
 
@@ -305,61 +226,16 @@ export class ChromiumWindow implements HostWindow {
       this.side.log(`[host] event ${channel} to window ${this.id} is not JSON: ${err instanceof Error ? err.message : String(err)}`);
       return;
     }
-    this.queue.push({ c: String(channel), p: text });
-    this.flush();
-  }
-
-  /**
-   * Delivers queued answers and events in order, one batch at a time, held while a page is
-   * loading, and only into the window's own document: a page that is not the client's gets none.
-   */
-  private flush(): void {
-    if (this.delivering || this.destroyed || !this.queue.length || !this.cdp || this.loadsInFlight > 0) return;
-    const batch = this.queue;
-    this.queue = [];
-    const target = this.ownDocument ? this.mainContext : null;
-    if (!target) return;
-    this.delivering = true;
-    this.cdp
-      .send('Runtime.evaluate', { expression: deliverExpression(batch), uniqueContextId: target.uniqueId })
-      .catch(() => {
-        // The page went away under the batch; those events had no screen to reach.
-      })
-      .finally(() => {
-        this.delivering = false;
-        this.flush();
-      });
+    this.channel.push({ c: String(channel), p: text });
   }
 
   // ---- what the page reports ----------------------------------------------------------------
 
-  report(msg: PageReport): void {
-    if (this.destroyed) return;
-    switch (msg.k) {
-      case 'focus':
-        if (!this.focused) {
-          this.focused = true;
-          this.emit('focus', []);
-        }
-        return;
-      case 'blur':
-        if (this.focused) {
-          this.focused = false;
-          this.emit('blur', []);
-        }
-        return;
-      case 'open':
-        this.newWindowRequest(msg.url);
-        return;
-      case 'geom':
-        this.geometry(msg);
-        return;
-      case 'visibility':
-        this.visibility(msg.hidden);
-        return;
-      case 'pointer':
-        return;
-    }
+  /** The page's window gained or lost the focus. */
+  pageFocus(focused: boolean): void {
+    if (this.destroyed || this.focused === focused) return;
+    this.focused = focused;
+    this.emit(focused ? 'focus' : 'blur', []);
   }
 
   /** A page asked for a new window: the core decides when it listens, else the system browser. */
@@ -368,63 +244,14 @@ export class ChromiumWindow implements HostWindow {
     else this.side.openOutside(url);
   }
 
-  private geometry(g: Extract<PageReport, { k: 'geom' }>): void {
-    const values = [g.x, g.y, g.w, g.h, g.iw, g.ih];
-    if (!values.every((v) => typeof v === 'number' && Number.isFinite(v))) return;
-    if (g.w > 0 && g.h > 0) this.insets = { width: Math.max(0, g.w - g.iw), height: Math.max(0, g.h - g.ih) };
-    // A parked or minimised window reports where it waits, not where it belongs.
-    if (!this.visible || this.minimized || g.x <= PARKED.x / 2 || g.y <= PARKED.y / 2 || g.w <= 0 || g.h <= 0) return;
-    const next = { x: Math.round(g.x), y: Math.round(g.y), width: Math.round(g.w), height: Math.round(g.h) };
-    // Reports from before the host's own change has landed are stale; the page reports only
-    // changes, so the last one is looked at again once the change had time to land.
-    if (!this.opened || this.boundsQueued || this.placing(next)) {
-      this.lastReport = next;
-      return;
-    }
-    this.adopt(next);
+  /** The page reported where its window is. */
+  pageGeometry(g: GeometryReport): void {
+    if (!this.destroyed) this.frame.report(g);
   }
 
-  /** Whether a change the host made is still on its way (the report does not show it yet). */
-  private placing(report: Rect): boolean {
-    const placed = this.placed;
-    if (!placed) return false;
-    if (sameRect(report, placed) || Date.now() - placed.at >= SETTLE_MS) {
-      this.placed = null;
-      return false;
-    }
-    if (!this.settleTimer) {
-      this.settleTimer = setTimeout(() => {
-        this.settleTimer = null;
-        const last = this.lastReport;
-        if (!last || this.destroyed || !this.visible || this.minimized || this.boundsQueued) return;
-        this.placed = null;
-        this.adopt(last);
-      }, SETTLE_MS);
-    }
-    return true;
-  }
-
-  private adopt(next: Rect): void {
-    this.lastReport = null;
-    const prev = this.bounds;
-    const fixed = this.allowedSize(next, prev);
-    this.bounds = fixed;
-    if (fixed.width !== next.width || fixed.height !== next.height) this.queueBounds();
-    if (fixed.x !== prev.x || fixed.y !== prev.y) this.emit('move', []);
-    if (fixed.width !== prev.width || fixed.height !== prev.height) this.emit('resize', []);
-  }
-
-  /** Minimum sizes hold, and a window that may not be resized keeps its size. */
-  private allowedSize(next: Rect, prev: Rect): Rect {
-    if (this.options.resizable === false) return { ...next, width: prev.width, height: prev.height };
-    return {
-      ...next,
-      width: Math.max(next.width, this.options.minWidth ?? 0),
-      height: Math.max(next.height, this.options.minHeight ?? 0),
-    };
-  }
-
-  private visibility(hidden: boolean): void {
+  /** The page became hidden or visible: the window may have been minimised or restored by the user. */
+  pageVisibility(hidden: boolean): void {
+    if (this.destroyed) return;
     if (hidden) {
       this.mayBeMinimized = true;
       this.queueOp(async () => {
@@ -474,14 +301,14 @@ export class ChromiumWindow implements HostWindow {
 
   private async applyBounds(): Promise<void> {
     if (this.destroyed || this.minimized) return;
-    const b = this.visible ? this.bounds : { ...this.bounds, ...PARKED };
+    const b = this.visible ? this.frame.bounds : { ...this.frame.bounds, ...PARKED };
     // Bounds cannot be set on a minimised window; only then is its state reset first.
     if (this.mayBeMinimized) {
       await this.setWindow({ windowState: 'normal' });
       this.mayBeMinimized = false;
     }
     await this.setWindow({ left: b.x, top: b.y, width: b.width, height: b.height });
-    this.placed = this.visible ? { ...b, at: Date.now() } : null;
+    this.frame.placedAt(b, this.visible);
   }
 
   /** Puts the window where the host keeps it; many calls in a row (a drag) become one change. */
@@ -500,8 +327,7 @@ export class ChromiumWindow implements HostWindow {
     const m = (await page.evaluate('[outerWidth, outerHeight, innerWidth, innerHeight]').catch(() => null)) as number[] | null;
     if (!m || m.length !== 4) return;
     const [ow, oh, iw, ih] = m as [number, number, number, number];
-    this.insets = { width: Math.max(0, ow - iw), height: Math.max(0, oh - ih) };
-    this.bounds = { ...this.bounds, width: this.bounds.width + this.insets.width, height: this.bounds.height + this.insets.height };
+    this.frame.measured(ow, oh, iw, ih);
   }
 
   private shoot(): void {
@@ -600,11 +426,8 @@ export class ChromiumWindow implements HostWindow {
     this.destroyed = true;
     this.visible = false;
     this.focused = false;
-    this.queue = [];
-    this.ownDocument = false;
-    this.mainContext = null;
-    void this.cdp?.detach().catch(() => {});
-    if (this.settleTimer) clearTimeout(this.settleTimer);
+    this.channel.close();
+    this.frame.stop();
     if (!silent) this.emit('closed', []);
     this.side.ended(this);
   }
@@ -621,29 +444,18 @@ export class ChromiumWindow implements HostWindow {
     return this.destroyed;
   }
 
-  isFocused(): boolean {
-    return !this.destroyed && this.focused;
-  }
-
   getBounds(): Rect {
-    return { ...this.bounds };
+    return { ...this.frame.bounds };
   }
 
   setBounds(b: Partial<Rect>): void {
     if (this.destroyed) return;
-    const merged: Rect = { ...this.bounds };
-    for (const key of ['x', 'y', 'width', 'height'] as const) {
-      const v = b[key];
-      if (typeof v === 'number' && Number.isFinite(v)) merged[key] = Math.round(v);
-    }
-    merged.width = Math.max(merged.width, this.options.minWidth ?? 0, 1);
-    merged.height = Math.max(merged.height, this.options.minHeight ?? 0, 1);
-    this.bounds = merged;
+    this.frame.request(b);
     this.queueBounds();
   }
 
   setContentSize(width: number, height: number): void {
-    this.setBounds({ width: width + this.insets.width, height: height + this.insets.height });
+    this.setBounds({ width: width + this.frame.insets.width, height: height + this.frame.insets.height });
   }
 
   /** A browser window cannot stay above others; the host says so in its capabilities. */

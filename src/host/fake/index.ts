@@ -32,7 +32,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from '../types.ts';
-import { nearestDisplay } from '../geometry.ts';
+import { centredIn, nearestDisplay } from '../geometry.ts';
 import { WindowListeners } from '../window-listeners.ts';
 
 export interface FakeCall {
@@ -88,8 +88,8 @@ export interface FakeHostOptions {
   appDataDir?: string;
   version?: string;
   packaged?: boolean;
-  /** What verifySignature answers. */
-  signature?: { ok: boolean; error?: string };
+  /** What verifySignature answers: a fixed verdict, or a check run on each file (a real one in tests). */
+  signature?: { ok: boolean; error?: string } | ((file: string) => Promise<{ ok: boolean; error?: string }>);
 }
 
 export interface FakeHost extends Host {
@@ -214,12 +214,8 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
       const area = displays[0]?.workArea ?? DEFAULT_FAKE_DISPLAY.workArea;
       const width = Math.max(options.width, options.minWidth ?? 0);
       const height = Math.max(options.height, options.minHeight ?? 0);
-      this.bounds = {
-        x: options.x ?? Math.round(area.x + (area.width - width) / 2),
-        y: options.y ?? Math.round(area.y + (area.height - height) / 2),
-        width,
-        height,
-      };
+      const centre = centredIn(area, { width, height });
+      this.bounds = { x: options.x ?? centre.x, y: options.y ?? centre.y, width, height };
     }
 
     private rec(method: string, args: unknown[]): void {
@@ -587,7 +583,7 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
     async verifySignature(file) {
       record('host', 'verifySignature', [file]);
       if (!capabilities.signatureCheck) return { ok: false, error: 'signature check unavailable' };
-      return opts.signature ?? { ok: true };
+      return typeof opts.signature === 'function' ? opts.signature(file) : opts.signature ?? { ok: true };
     },
     async stop() {
       record('host', 'stop', []);

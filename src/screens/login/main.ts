@@ -4,9 +4,10 @@ import './login.css';
 import { DEFAULT_LOGIN_API } from '../../common/local-services.ts';
 import { getBridge } from '../common/bridge.ts';
 import { screenParams } from '../common/dom.ts';
+import { mountBrainNotice, NOTICE_TEXTS } from './brain-notice.ts';
 import { mountLoginView } from './login-view.ts';
 import { createLoginRequests } from './login-requests.ts';
-import { brainNoticeText, createSignIn } from './sign-in.ts';
+import { createSignIn } from './sign-in.ts';
 
 const bridge = getBridge();
 const params = screenParams();
@@ -17,14 +18,15 @@ const requests = createLoginRequests({
 });
 
 const view = mountLoginView(document.body, {
-  submit: (account, password) => void signIn.submit(account, password),
+  submit: (account, password) => (notice.connecting() ? view.setStatus(NOTICE_TEXTS.stillConnecting) : void signIn.submit(account, password)),
   tenant: (tenantId) => void signIn.tenantLogin(tenantId),
   back: () => signIn.back(),
   winControl: (action) => bridge.winControl(action),
 });
 const signIn = createSignIn({ requests, bridge, view });
+const notice = mountBrainNotice(document.body, { setNotice: (text) => view.setBrainNotice(text), retry: () => bridge.retryBrain() });
 
 bridge.onLoginError((text) => signIn.loginError(text));
-bridge.onBrainStatus((status) => view.setBrainNotice(brainNoticeText(status)));
+bridge.onBrainStatus((status) => notice.show(status));
 bridge.onLoginNotice((text) => view.setStoreNotice(text.trim()));
 view.focusForm();

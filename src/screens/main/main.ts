@@ -6,9 +6,14 @@ import { screenParams } from '../common/dom.ts';
 import { mountConversation } from './conversation/index.ts';
 import { createMainFrame } from './frame/frame.ts';
 import { readMainParams } from './frame/params.ts';
+import { mountToolbox } from './panels/toolbox/index.ts';
+import { wireTasksAndCards } from './tasks-wiring.ts';
 
 const bridge = getBridge();
-const frame = createMainFrame({ root: document.body, bridge, params: readMainParams(screenParams()) });
+const params = readMainParams(screenParams());
+const frame = createMainFrame({ root: document.body, bridge, params });
+mountToolbox(frame, bridge, params.platformApi);
+const cards = wireTasksAndCards(frame, bridge);
 
 frame.wireEvents();
 frame.applyStartSettings();
@@ -16,6 +21,7 @@ const conversation = mountConversation(frame.aiPage.conversationHost, {
   bridge,
   myName: frame.identity.myName,
   myAvatar: frame.identity.myAvatar,
+  cards,
 });
 frame.attachConversation(conversation);
 frame.showIdentity();

@@ -31,7 +31,9 @@ export function brainSessionToken(p: BrainParams): string {
 
 /**
  * `brainFetch(path, init)`: base + path with the caller's method, body and headers, plus the two
- * identification headers when they are non-empty. The response goes back unchanged.
+ * identification headers when they are non-empty. The response goes back unchanged. A path that
+ * is a whole address ("http…") is not sent as it stands: that would carry the session key and the
+ * gateway token to whatever host it names.
  */
 export function createBrainFetch(p: BrainParams, fetchImpl: typeof fetch = (input, init) => fetch(input, init)): BrainFetch {
   const base = brainApiBase(p);

@@ -148,6 +148,12 @@ export function createAgentApp(state: EngineState, sink: LineSink, hooks: AgentH
         await io.think('正在处理……');
         await new Promise<never>((_, reject) => signal?.addEventListener('abort', () => reject(new Cancelled()), { once: true }));
       }
+      const scripted = state.nextAnswers.take();
+      if (scripted) {
+        if (scripted.thinking) await io.think(scripted.thinking);
+        await io.say(scripted.text);
+        return 'end_turn' as const;
+      }
       await runBrain(question, io, {
         tools: state.tools,
         who: () => toolContextOf(state, session.id),

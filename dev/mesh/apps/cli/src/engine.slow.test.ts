@@ -60,6 +60,20 @@ function firstUpdate(e: RunningEngine, sessionId: string, kind: string): Promise
 }
 
 describe('engine stand-in over ACP', () => {
+  it('says the exact answer queued for the next turn, then follows the script again', async () => {
+    const e = await engine();
+    const sid = await newSession(e);
+    const text = '好的。\n[任务建议]标题：回访 tvk 客户 | 2026-12-03 | 备注：带报价';
+    expect(await post(`${e.pluginUrl}/__control/next-answer`, { text, thinking: '按测试给定的回答。' })).toMatchObject({ ok: true });
+    expect((await ask(e, sid, '你好')).stopReason).toBe('end_turn');
+    expect(textOf(steps(e, sid))).toBe(text);
+    expect(textOf(steps(e, sid), 'agent_thought_chunk')).toBe('按测试给定的回答。');
+    const before = steps(e, sid).length;
+    await ask(e, sid, '你好');
+    expect(textOf(steps(e, sid).slice(before))).toContain('你好！我是你的业务智能助手');
+    expect((await post(`${e.pluginUrl}/__control/next-answer`, { thinking: 1 })).ok).toBe(false);
+  });
+
   it('streams thought, tool steps and answer text in order over the tenant data and ends the turn', async () => {
     const e = await engine();
     const sid = await newSession(e);

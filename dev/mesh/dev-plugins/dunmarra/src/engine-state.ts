@@ -10,6 +10,7 @@ import { type BusinessFixture, BusinessStore } from './business-store.ts';
 import type { EngineSettings } from './engine-settings.ts';
 import { Inbox, type InboxFixture } from './inbox.ts';
 import { DunmarraTools, type ToolContext, ToolError } from './tools.ts';
+import { CreateControl, NextAnswers } from './test-controls.ts';
 import { TurnScenario } from './turn-scenario.ts';
 
 export interface SessionTokens {
@@ -63,6 +64,10 @@ export interface EngineState {
   approvals: Approvals;
   usage: UsageMeter;
   turns: TurnScenario;
+  /** Exact answers for the next prompt turns (test control). */
+  nextAnswers: NextAnswers;
+  /** Faults and the record of bodies of /data/create (test control). */
+  create: CreateControl;
   http: HttpScenario;
   model: ModelSetting;
   platformUrl: string;
@@ -86,6 +91,8 @@ export function createEngineState(settings: EngineSettings, opts: { platformUrl?
     approvals: new Approvals(readJsonFixture<ApprovalsFixture>(settings.approvalsFile), now.getTime()),
     usage: new UsageMeter(),
     turns: new TurnScenario(),
+    nextAnswers: new NextAnswers(),
+    create: new CreateControl(),
     http: new HttpScenario(),
     model: { ...settings.model },
     platformUrl: (opts.platformUrl ?? '').replace(/\/+$/, ''),
@@ -103,6 +110,8 @@ export function resetEngineState(s: EngineState): void {
   s.approvals.reset();
   s.usage.clear();
   s.turns.reset();
+  s.nextAnswers.reset();
+  s.create.reset();
   s.http.reset();
   s.model = { ...s.settings.model };
   s.sync?.save();

@@ -186,6 +186,8 @@ export function createExtraRoutes(state: EngineState): Route[] {
       method: 'POST',
       path: '/data/create',
       handler: (ctx) => {
+        const fault = state.create.receive(ctx.body);
+        if (fault) return { status: fault.status, raw: fault.body, contentType: 'text/plain; charset=utf-8' };
         const r = createRecord(state, ctx.sessionKey, ctx.body);
         if ('error' in r) return fail(r.error);
         return ok({ data: r.record });

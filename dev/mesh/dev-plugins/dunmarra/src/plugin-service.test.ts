@@ -183,6 +183,32 @@ describe('record creation', () => {
     expect(r.body.message).toContain(message);
   });
 
+  it('answers a chosen fault with a body that is not JSON, records every body, and lists the records', async () => {
+    await login('k1');
+    const body = { objectApiName: 'account', fields: { name: '宁波海曙贸易有限公司', level: 'B' } };
+    expect((await call('POST', '/__control/create-fault', { body: {} })).body.ok).toBe(true);
+    const res = await fetch(`${server.url}/data/create`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Quenlix-Session': 'k1' }, body: JSON.stringify(body) });
+    expect(res.status).toBe(500);
+    expect(res.headers.get('content-type')).toContain('text/plain');
+    expect(await res.text()).toBe('Internal Server Error');
+    expect((await call('POST', '/data/create', { key: 'k1', body })).body.ok).toBe(true);
+    expect((await call('GET', '/__control/create-bodies')).body.data.bodies).toEqual([body, body]);
+    const rows = (await call('GET', '/__control/records?tenantId=t-1001&objectApiName=account')).body.data.rows as Array<Record<string, unknown>>;
+    expect(rows.filter((r) => r.name === '宁波海曙贸易有限公司')).toHaveLength(1);
+    await call('POST', '/__control/reset');
+    expect((await call('GET', '/__control/create-bodies')).body.data.bodies).toEqual([]);
+  });
+
+  it.each([
+    [{ count: 0 }, 'count'],
+    [{ status: 99 }, 'status'],
+    [{ body: 5 }, 'body'],
+  ])('refuses the fault control %j', async (body, word) => {
+    const r = await call('POST', '/__control/create-fault', { body });
+    expect(r.status).toBe(400);
+    expect(r.body.message).toContain(word);
+  });
+
   it('refuses without a business login', async () => {
     const r = await call('POST', '/data/create', { key: 'nobody', body: { objectApiName: 'account', fields: { name: 'x' } } });
     expect(r.body).toMatchObject({ ok: false });

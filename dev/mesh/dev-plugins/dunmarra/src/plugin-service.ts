@@ -17,6 +17,7 @@ import {
 import { createDirectoryControlRoutes, createLoginRoutes } from '../../../../lib/login-routes.ts';
 import { type EngineState, resetEngineState } from './engine-state.ts';
 import { createExtraRoutes } from './plugin-routes.ts';
+import { readCreateFault, readScriptedAnswer } from './test-controls.ts';
 import { applyTurnScenario } from './turn-scenario.ts';
 
 export const PLUGIN_PORT = 3092;
@@ -105,6 +106,41 @@ export function pluginRoutes(state: EngineState): Route[] {
         const r = await toPlatform(state, '/__control/tenant-model', { tenantId, model: b.model });
         if (!r) return fail(`管理平台不可达：${state.platformUrl || '(未配置)'}`, 502);
         return r.ok === true ? ok({ data: r.data as JsonRecord }) : fail(str(r.message) || '管理平台拒绝了设置');
+      },
+    },
+    {
+      method: 'POST',
+      path: '/__control/next-answer',
+      handler: (ctx) => {
+        const a = readScriptedAnswer(asRecord(ctx.body));
+        if (typeof a === 'string') return fail(a, 400);
+        return ok({ data: { queued: state.nextAnswers.push(a) } });
+      },
+    },
+    {
+      method: 'POST',
+      path: '/__control/create-fault',
+      handler: (ctx) => {
+        const f = readCreateFault(asRecord(ctx.body ?? {}));
+        if (typeof f === 'string') return fail(f, 400);
+        state.create.fail(f.count, f.fault);
+        return ok({ data: { pending: state.create.pendingFaults } });
+      },
+    },
+    {
+      method: 'GET',
+      path: '/__control/create-bodies',
+      handler: () => ok({ data: { bodies: state.create.bodies } }),
+    },
+    {
+      method: 'GET',
+      path: '/__control/records',
+      handler: (ctx) => {
+        const tenantId = (ctx.query.get('tenantId') ?? '').trim();
+        const api = (ctx.query.get('objectApiName') ?? '').trim();
+        if (!tenantId || !api) return fail('需要查询参数 tenantId 和 objectApiName', 400);
+        state.sync?.load();
+        return ok({ data: { rows: state.store.records(tenantId, api) } });
       },
     },
     ...createDirectoryControlRoutes(deps),

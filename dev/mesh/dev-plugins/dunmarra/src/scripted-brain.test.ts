@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { defaultSettings } from './engine-settings.ts';
 import { createEngineState, toolContextOf } from './engine-state.ts';
 import { createRecord } from './plugin-routes.ts';
+import { createRows, type CreatePayload } from '../../../../../src/common/action-cards.ts';
 import { type TurnIO, classify, minutesFrom, runBrain } from './scripted-brain.ts';
 
 type Event = { kind: 'thought' | 'text'; text: string } | { kind: 'tool'; title: string; ok: boolean };
@@ -88,6 +89,8 @@ describe('scripted answers over the tenant data', () => {
     const proposal = block(text, '创建确认');
     expect(proposal).toMatchObject({ objectApiName: 'account', fields: { name: '杭州云帆科技有限公司' } });
     expect(proposal.preview[0]).toEqual({ name: '客户名称', value: '杭州云帆科技有限公司' });
+    // Every preview row shows a field that is sent, so the card shows the preview's labels only.
+    expect(createRows(proposal as CreatePayload).previewDiffers).toBe(false);
     const created = createRecord(state, 'sess', { objectApiName: proposal.objectApiName, fields: proposal.fields });
     expect('record' in created).toBe(true);
     expect((await run(state, '我有多少客户？')).text).toContain('共有 **9 家客户**');

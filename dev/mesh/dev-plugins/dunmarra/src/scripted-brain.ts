@@ -223,7 +223,9 @@ async function createCustomer(io: TurnIO, deps: BrainDeps, question: string): Pr
   if (!schema.ok) return io.say(`读取客户对象时出错了：${schema.error}`);
   const name = customerNameIn(question);
   const city = /(上海|北京|杭州|苏州|南京|成都|重庆|深圳|广州)/.exec(question)?.[1] ?? '杭州';
-  const fields = { name, level: 'B', industry: '信息技术', city, ownerId: ctx.userId };
+  // The owner is the member who creates the record, so the block need not name one; every preview
+  // row then labels a field that is sent, with the value that is sent.
+  const fields = { name, level: 'B', industry: '信息技术', city };
   const block = {
     objectApiName: 'account',
     title: '新建客户',
@@ -233,7 +235,6 @@ async function createCustomer(io: TurnIO, deps: BrainDeps, question: string): Pr
       { name: '客户级别', value: 'B' },
       { name: '行业', value: '信息技术' },
       { name: '城市', value: city },
-      { name: '负责人', value: ctx.userName },
     ],
   };
   return io.say(

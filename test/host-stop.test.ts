@@ -1,0 +1,53 @@
+// Stopping the Chromium host ends its browser gracefully, so that what the browser still holds in
+// memory (local storage, the screen store) reaches the profile. A quit may ask the host to stop
+// a second time while the first stop is still closing the browser; the second stop must not
+// report the host stopped before the browser has ended, or the process exits and kills it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { launchBrowser } from '../src/host/chromium/browser-process.ts';
+import { buildFixtureScreens, startTestHost } from './helpers/chromium.ts';
+import { chromiumPath } from './helpers/screen-page.ts';
+
+let screensDir: string;
+beforeAll(async () => {
+  screensDir = await buildFixtureScreens();
+}, 120_000);
+afterAll(async () => {
+  await rm(screensDir, { recursive: true, force: true });
+});
+
+const running = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('stopping the Chromium host', () => {
+  it('a second stop resolves only once the browser the first stop is closing has ended', async () => {
+    const t = await startTestHost({ screensDir });
+    const pid = t.host.browserPid();
+    expect(running(pid)).toBe(true);
+    const first = t.host.stop();
+    await t.host.stop();
+    // The host's own child: once it has exited it is reaped, so the pid no longer answers.
+    expect(running(pid)).toBe(false);
+    await first;
+    await t.stop();
+  }, 60_000);
+
+  it('kills a browser that does not end after its graceful close within the bounded wait', async () => {
+    const profileDir = await mkdtemp(path.join(os.tmpdir(), 'quenlix-close-'));
+    const session = await launchBrowser({ executablePath: chromiumPath(), profileDir, headless: true, closeTimeoutMs: 300 });
+    expect(running(session.pid)).toBe(true);
+    // A frozen browser answers nothing, so the graceful close alone would wait for ever.
+    process.kill(session.pid, 'SIGSTOP');
+    await session.close();
+    await expect.poll(() => running(session.pid), { timeout: 5000 }).toBe(false);
+    await rm(profileDir, { recursive: true, force: true });
+  }, 30_000);
+});
