@@ -4,7 +4,7 @@
 // stage go to test-artifacts/session/.
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { KICK_REASON } from '../src/brain/chat-handlers.ts';
@@ -167,4 +167,38 @@ describe('keeping and ending a session', () => {
     await expect.poll(() => shown(login), { timeout: 15_000 }).toBe(true);
     expect(existsSync(file)).toBe(false);
   }, 180_000);
+
+  it.skipIf(keyringSkip !== '')(`remote-brain form with a keyring: sign in, quit, start again → the main window opens without the login window${keyringSkip ? ` (skipped: ${keyringSkip})` : ''}`, async () => {
+    const keyring = await startKeyringSession();
+    onTestFinished(() => keyring.close());
+    const name = 'resume';
+    await mkdir(path.join(world.workDir, name), { recursive: true });
+    // The platform's desktop-config names the brain server; this leftover only selects the form.
+    await writeFile(path.join(world.workDir, name, 'config.json'), JSON.stringify({ gatewayUrl: 'http://127.0.0.1:9/gw' }));
+    const first = await start({ name, env: keyring.env });
+    const login = await first.screen('login');
+    await expect.poll(async () => (await paramsOf(login)).loginApi ?? '', { timeout: 60_000 }).toMatch(/\/gw\//);
+    const main = await enterMain(first, login, '13800000001', '张伟');
+    const file = path.join(first.userDataDir, 'session.json');
+    await expect.poll(() => existsSync(file), { timeout: 10_000 }).toBe(true);
+    const firstSid = (await paramsOf(main)).sid;
+    await shot(main, '31-remote-signed-in');
+    first.proc.child.kill('SIGINT');
+    expect(await first.proc.exited()).toBe(0);
+    await first.stop();
+
+    const again = await start({ name, env: keyring.env });
+    const resumed = await again.screen('main', 60_000);
+    await expect.poll(() => resumed.locator('.rail-name').innerText().catch(() => ''), { timeout: 60_000 }).toBe('张伟');
+    expect(await resumed.locator('.tb-tenant').innerText()).toBe('华东示范贸易有限公司');
+    const pages = again.browser.contexts()[0]?.pages().map((p) => p.url()) ?? [];
+    expect(pages.some((u) => u.includes('/login/index.html'))).toBe(false);
+    // A new chat session bound to the resumed login: the brain answers for the same user.
+    const params = await paramsOf(resumed);
+    expect(params.sid).toBeTruthy();
+    expect(params.sid).not.toBe(firstSid);
+    expect(await ask(resumed, '我有多少客户？')).toContain('张伟');
+    expect(readFileSync(path.join(again.userDataDir, 'quenlix-desktop.log'), 'utf8')).toMatch(/\[resume\] 续期成功 tenant=t-1001 user=张伟/);
+    await shot(resumed, '32-resumed-without-login');
+  }, 240_000);
 });
