@@ -140,7 +140,8 @@ describe('keeping and ending a session', () => {
     const main = await enterMain(client, login, '13800000001', '张伟');
     expect(await main.locator('.tb-tenant').innerText()).toBe('华东示范贸易有限公司');
     await control(world.stack.platformApi, 'tenant-name', { tenantId: 't-1001', name: '华东新名称有限公司' });
-    onTestFinished(() => fetch(`${world.stack.platformApi}/__control/reset`, { method: 'POST' }).then(() => undefined));
+    // Named back afterwards (a reset would also drop the brain address the world gave the platform).
+    onTestFinished(() => control(world.stack.platformApi, 'tenant-name', { tenantId: 't-1001', name: '华东示范贸易有限公司' }));
     // The watch starts 8 s after ready and then looks every 1.5 s here.
     await expect.poll(() => main.locator('.tb-tenant').innerText(), { timeout: 30_000 }).toBe('华东新名称有限公司');
     await shot(main, '21-tenant-renamed');
