@@ -201,5 +201,20 @@ describe('keeping and ending a session', () => {
     expect(await ask(resumed, '我有多少客户？')).toContain('张伟');
     expect(readFileSync(path.join(again.userDataDir, 'quenlix-desktop.log'), 'utf8')).toMatch(/\[resume\] 续期成功 tenant=t-1001 user=张伟/);
     await shot(resumed, '32-resumed-without-login');
+
+    // Signing out here: the login window signs in on this client's gateway session, under a fresh
+    // session key, and the next start asks for a login again.
+    await resumed.click('.avatar');
+    await resumed.click('.avatar-menu .menu-logout');
+    const login2 = await again.screen('login', 30_000);
+    await expect.poll(async () => (await paramsOf(login2)).loginApi ?? '', { timeout: 30_000 }).toMatch(/\/gw\//);
+    const loginSid = (await paramsOf(login2)).sid;
+    expect(loginSid).toBeTruthy();
+    expect(loginSid).not.toBe(params.sid);
+    expect(existsSync(path.join(again.userDataDir, 'session.json'))).toBe(false);
+    const next = await enterMain(again, login2, 'demo@quenlix.dev', '王芳');
+    expect(await next.locator('.cv-question').count()).toBe(0);
+    expect(await ask(next, '我有多少客户？')).toContain('王芳');
+    await shot(next, '33-remote-next-account');
   }, 240_000);
 });
