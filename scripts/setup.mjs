@@ -91,6 +91,30 @@ export function ensureVirtualDisplay() {
   return false;
 }
 
+/** Debian packages of the desktop tests, each with a program that shows it is there. */
+export const DESKTOP_TOOLS = [
+  ['openbox', '/usr/bin/openbox'],
+  ['trayer', '/usr/bin/trayer'],
+  ['xdotool', '/usr/bin/xdotool'],
+  ['x11-apps', '/usr/bin/xwd'],
+  ['netpbm', '/usr/bin/pnmtopng'],
+];
+
+/**
+ * The tests of the float ball, pinning and the tray run on the virtual display with a window
+ * manager (openbox), a tray (trayer), a pointer driver (xdotool) and screen pictures (xwd,
+ * netpbm). As root, the missing ones are installed; otherwise those tests are skipped.
+ */
+export function ensureDesktopTools() {
+  const missing = DESKTOP_TOOLS.filter(([, program]) => !existsSync(program));
+  if (!missing.length) return true;
+  console.log(`[setup] installing Debian ${missing.map(([name]) => name).join(', ')} for the desktop tests, when possible…`);
+  for (const [name] of missing) installDebianPackage(name);
+  const still = DESKTOP_TOOLS.filter(([, program]) => !existsSync(program));
+  if (still.length) console.log(`[setup] no ${still.map(([name]) => name).join(', ')}: the desktop tests are skipped`);
+  return still.length === 0;
+}
+
 /**
  * The tests check the written Word documents with Python's own ZIP reader, an implementation
  * independent of ours. As root, Debian's python3 is installed when missing; otherwise this stops

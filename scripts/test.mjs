@@ -1,10 +1,10 @@
 // `npm test`: set-up, typecheck, import-direction check, screen build, then every test project.
 import { spawnSync } from 'node:child_process';
-import { ensureChromium, ensureKeyringTools, ensurePackages, ensurePython, ensureSigningTools, ensureVirtualDisplay, root } from './setup.mjs';
+import { ensureChromium, ensureDesktopTools, ensureKeyringTools, ensurePackages, ensurePython, ensureSigningTools, ensureVirtualDisplay, root } from './setup.mjs';
 
 ensurePackages();
 process.env.CHROMIUM_PATH = ensureChromium();
-ensureVirtualDisplay();
+if (ensureVirtualDisplay()) ensureDesktopTools();
 ensurePython();
 ensureSigningTools();
 ensureKeyringTools();

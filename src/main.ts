@@ -21,6 +21,7 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { ACCESS_OPERATIONS, OPERATIONS } from './common/bridge-catalogue.ts';
 import { installerPublisherPin } from './core/build-settings.ts';
 import { wireFeatures } from './core/client-wiring.ts';
+import { installQuitSignals } from './core/quit-signals.ts';
 import { startClient } from './core/start-up.ts';
 import { createChromiumHost } from './host/chromium/index.ts';
 import { createFakeHost } from './host/fake/index.ts';
@@ -243,13 +244,7 @@ export async function main(argv: string[]): Promise<void> {
   // The fake host holds nothing open by itself; keep the process until it quits.
   if (host.name === 'fake') setInterval(() => undefined, 1 << 30);
 
-  const stop = () => {
-    ctx.state.quitting = true;
-    host.app.quit();
-    setTimeout(() => process.exit(1), 10_000).unref();
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  installQuitSignals(process, { quitApp: () => ctx.quitApp(), forceExit: (code) => process.exit(code), warn: (line) => console.error(line) });
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -96,7 +96,8 @@ export const SCREEN_OPERATIONS = {
   submitFeedback: request<ResultRecord>()(record<{ kind?: string; content?: string; contact?: string }>()('payload')),
   floatDragStart: notice(),
   floatDragEnd: notice(record<{ moved?: number }>()('info')),
-  floatMenu: notice(),
+  // The screen position of the right click, so the menu opens where the user clicked.
+  floatMenu: notice(record<{ x?: number; y?: number }>()('at')),
   floatOpenMain: notice(),
   getAppSettings: request<AppSettings & { packaged?: boolean }>()(),
   setAppSettings: request<ResultRecord>()(record<Partial<AppSettings>>()('patch')),

@@ -47,6 +47,13 @@ export function writeAppSettings(userDataDir: string, patch: Partial<AppSettings
   return merged;
 }
 
+export const LOGIN_ITEMS_MISSING = '本机不支持开机自动启动';
+/**
+ * Lite mode hides the main screen's navigation, so the tray and the float menu are the only ways
+ * back to the settings and to sign out; without either it would strand the user.
+ */
+export const LITE_REFUSED_NOTE = '本机没有托盘图标和悬浮窗，精简版将无法回到设置或退出登录，因此保持专业版。';
+
 /** What applying launch at login did: simulated in a development run, real in the packaged client. */
 export type LaunchOutcome = { simulated: boolean } | { error: string };
 
@@ -54,8 +61,10 @@ export type LaunchOutcome = { simulated: boolean } | { error: string };
  * Registers (or, for false, removes) the client as a login item of the user. A development run is
  * never registered: it would start the development runtime at every login.
  */
-export function applyLaunchAtLogin(host: Pick<Host, 'app'>, packaged: boolean, on: boolean): LaunchOutcome {
+export function applyLaunchAtLogin(host: Pick<Host, 'app' | 'capabilities'>, packaged: boolean, on: boolean): LaunchOutcome {
   if (!packaged) return { simulated: true };
+  // Reporting success here would tell the user the client starts at login when it never will.
+  if (!host.capabilities.loginItems) return { error: LOGIN_ITEMS_MISSING };
   try {
     host.app.setLoginItem(on);
     return { simulated: false };
@@ -75,9 +84,11 @@ export function validSettingsPatch(patch: unknown): Partial<AppSettings> {
 }
 
 export interface AppSettingsHandlerDeps {
-  host: Pick<Host, 'app' | 'windows'>;
+  host: Pick<Host, 'app' | 'windows' | 'capabilities'>;
   userDataDir: string;
   packaged: boolean;
+  /** Whether a tray icon or a float ball can take the user back (default: yes). */
+  desktopPresence?: () => boolean;
 }
 
 /** `getAppSettings` and `setAppSettings`; every change is sent to every open window, the sender included. */
@@ -96,9 +107,14 @@ export function registerAppSettingsHandlers(registry: Pick<BridgeRegistry, 'hand
   });
   registry.handle('setAppSettings', (patch) => {
     const kept = validSettingsPatch(patch);
+    let note: string | null = null;
+    if (kept.mode === 'lite' && deps.desktopPresence && !deps.desktopPresence()) {
+      delete kept.mode;
+      note = LITE_REFUSED_NOTE;
+    }
     const settings = writeAppSettings(userDataDir, kept);
     const launch = kept.launchAtLogin === undefined ? null : applyLaunchAtLogin(host, packaged, kept.launchAtLogin);
     for (const win of host.windows()) sendEvent(win, EVENTS.appSettingsChanged, settings);
-    return { ok: true, settings, launch };
+    return note ? { ok: true, settings, launch, note } : { ok: true, settings, launch };
   });
 }

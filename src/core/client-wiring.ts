@@ -13,7 +13,10 @@ import { createLoginWindowController } from '../login/login-window.ts';
 import { createRemoteBrainBoot, registerRemoteBrainHandlers } from '../login/remote-brain-boot.ts';
 import { createSessionKeeping } from '../login/session-keeping.ts';
 import { loadLiveTranscriber, registerLiveTranscriptionHandlers } from '../meetings/live-transcription.ts';
+import { createDesktopMenus, registerDesktopMenuHandlers } from '../windows/desktop-menus.ts';
+import { createFloatBallController, registerFloatHandlers } from '../windows/float-ball.ts';
 import { createMainWindowController, registerMainWindowHandlers } from '../windows/main-window.ts';
+import { createSettingsWindowController, registerSettingsWindowHandlers } from '../windows/settings-window.ts';
 import { createToolboxController, registerToolboxHandlers } from '../windows/toolbox.ts';
 import { registerAppSettingsHandlers } from './app-settings.ts';
 import { registerBasicHandlers } from './basic-handlers.ts';
@@ -93,7 +96,12 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
     brain,
     showLoginWindow: (cfg) => login.showLoginWindow(cfg),
     showChatPage: (who, tid, photo) => main.showChatPage(who, tid, photo),
-    links: { boot: () => ctx.boot(), ensureGatewaySession: () => remote.gateway.ensureRemoteSession(false) },
+    links: {
+      boot: () => ctx.boot(),
+      ensureGatewaySession: () => remote.gateway.ensureRemoteSession(false),
+      hideFloat: () => float.hideFloat(),
+      showFloat: () => float.showFloat(),
+    },
     log,
   });
   const main = createMainWindowController({
@@ -105,8 +113,27 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
     windowState,
     log,
     fetchTenantName: (tid) => session.fetchTenantName(tid),
-    links: { showLoginWindow: (cfg) => login.showLoginWindow(cfg), boot: () => ctx.boot() },
+    links: { showLoginWindow: (cfg) => login.showLoginWindow(cfg), boot: () => ctx.boot(), showFloat: () => float.showFloat() },
   });
+  const openMainWindow = () => main.openMainWindow();
+  const float = createFloatBallController({ host, state, paths, windowState, openMainWindow, log });
+  const settings = createSettingsWindowController({ host, state, paths, config, log });
+  const menus = createDesktopMenus({
+    host,
+    state,
+    paths,
+    config,
+    actions: {
+      openMainWindow,
+      openSettingsWindow: () => settings.openSettingsWindow(),
+      showFloat: () => float.showFloat(),
+      hideFloat: () => float.hideFloat(),
+      quitApp: () => ctx.quitApp(),
+    },
+    log,
+  });
+  // Lite mode needs a way back to the settings and to sign out: the tray or the float ball.
+  const desktopPresence = () => state.tray !== null || host.capabilities.panelWindows;
   const toolbox = createToolboxController({ host, config, brain, userDataDir: paths.userDataDir, log });
 
   return {
@@ -116,7 +143,10 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
       (r) => registerRemoteBrainHandlers(r, remoteBoot),
       (r) => registerWindowControl(r, { windowState, state }),
       (r) => registerBasicHandlers(r, { host, warn: log }),
-      (r) => registerAppSettingsHandlers(r, { host, userDataDir: paths.userDataDir, packaged: ctx.packaged }),
+      (r) => registerFloatHandlers(r, float, { state, openMainWindow, log }),
+      (r) => registerDesktopMenuHandlers(r, menus, { state, log }),
+      (r) => registerAppSettingsHandlers(r, { host, userDataDir: paths.userDataDir, packaged: ctx.packaged, desktopPresence }),
+      (r) => registerSettingsWindowHandlers(r, settings),
       (r) => registerExportHandlers(r, { dialogs: host.dialogs }),
       (r) => registerToolboxHandlers(r, toolbox, { state, log }),
     ],
@@ -137,6 +167,7 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
       resetUsageBaseline: () => session.usage.resetBaseline(),
     },
     logout: (reason) => session.logout.doLogout(reason),
+    createTray: () => menus.createTray(),
     showLoginWindow: (cfg) => login.showLoginWindow(cfg),
     startRemoteBrain: (cfg, armQuitHook) => remoteBoot.bootWithRemoteBrain(cfg, armQuitHook),
     showChatPage: async (who, tid, photo) => void (await main.showChatPage(who, tid, photo)),

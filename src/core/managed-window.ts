@@ -3,7 +3,7 @@
 // meant for a new window handed to the system browser, the rule for whether its closing ends the
 // process, and bringing it reliably to the front. The login and main windows are made with it;
 // each adds only what is its own (its screen, its pin, its events).
-import type { Host, HostWindow, WindowOptions } from '../host/types.ts';
+import type { Host, HostWindow, Rect, WindowOptions } from '../host/types.ts';
 import { closingEndsProcess } from './app-lifecycle.ts';
 import { openWebAddress } from './basic-handlers.ts';
 import { alive, type CorePaths, type CoreState } from './core-state.ts';
@@ -38,16 +38,22 @@ export interface ManagedWindowSpec {
    * tray keeps the client alive.
    */
   closingMayQuit: boolean;
+  /** Where the window opens, given its remembered bounds (default: those, else centred). */
+  placement?(remembered: Rect | null): Rect;
+  /** Writes its bounds after a move or resize (default: the shared position debounce). */
+  rememberMove?(win: HostWindow): void;
 }
 
 export function createManagedWindow(deps: ManagedWindowDeps, spec: ManagedWindowSpec): HostWindow {
   const { host, state, paths, windowState, log } = deps;
-  const bounds = windowState.rememberedBounds(spec.viewKey) ?? windowState.centerOnScreen(spec.width, spec.height);
+  const remembered = windowState.rememberedBounds(spec.viewKey);
+  const bounds = spec.placement ? spec.placement(remembered) : (remembered ?? windowState.centerOnScreen(spec.width, spec.height));
   const win = host.createWindow({ ...spec.options, ...bounds });
   // Only web addresses leave for the system browser; no window is ever created for them.
   win.on('new-window', (url) => openWebAddress(host.shell, url, log));
-  win.on('move', () => windowState.scheduleRemember(spec.viewKey, win));
-  win.on('resize', () => windowState.scheduleRemember(spec.viewKey, win));
+  const rememberMove = spec.rememberMove ?? ((w: HostWindow) => windowState.scheduleRemember(spec.viewKey, w));
+  win.on('move', () => rememberMove(win));
+  win.on('resize', () => rememberMove(win));
   win.on('close', () => windowState.remember(spec.viewKey, win));
   win.on('closed', () => {
     spec.forget(win);

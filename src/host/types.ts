@@ -35,6 +35,11 @@ export interface HostCapabilities {
   webPartitions: boolean;
   /** The window can be dragged by the system from a screen region (else the screen moves it). */
   nativeDrag: boolean;
+  /**
+   * Small frameless windows of exactly the size asked for, out of the task bar and kept above
+   * other windows (the float ball); without them the float ball is never shown.
+   */
+  panelWindows: boolean;
 }
 
 export type AlwaysOnTopLevel = 'normal' | 'floating' | 'pop-up-menu' | 'screen-saver';
@@ -150,8 +155,10 @@ export interface MenuItem {
 
 export interface Tray {
   setToolTip(text: string): void;
+  /** The menu the host opens at the pointer of the click that asked for it. */
   setContextMenu(items: MenuItem[]): void;
-  on(event: 'click' | 'double-click', listener: () => void): void;
+  /** `at` is the screen position of the click when the system tells it. */
+  on(event: 'click' | 'double-click', listener: (at?: Point) => void): void;
   destroy(): void;
 }
 
@@ -232,8 +239,8 @@ export interface Host {
   cursorScreenPoint(): Point;
   /** Null when the host has no tray. */
   createTray(iconPath: string): Tray | null;
-  /** Pops a menu at the pointer, attached to the window when there is one. */
-  popupMenu(items: MenuItem[], window?: HostWindow | null): void;
+  /** Pops a menu at `at` (else the pointer), attached to the window when there is one. */
+  popupMenu(items: MenuItem[], window?: HostWindow | null, at?: Point | null): void;
   readonly safeStorage: SafeStorage | null;
   /** Checks that an installer is signed by the publisher of the running client. */
   verifySignature(file: string): Promise<{ ok: boolean; error?: string }>;

@@ -1,7 +1,7 @@
 // The real start-up and wiring inside the test's own process, on the Chromium host, with the
 // login service and platform stand-ins and the engine the client spawns itself, all on ephemeral
 // ports. Tests reach the core's state directly (`started.ctx`).
-import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { cp, mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startLoginService, type RunningLoginService } from '../../dev/login-service.ts';
 import { startPlatform, type RunningPlatform } from '../../dev/platform.ts';
@@ -28,8 +28,17 @@ export interface InProcessClient {
   close(): Promise<void>;
 }
 
+export interface InProcessOptions {
+  /** An X display to show the windows on (headless without one). */
+  display?: string;
+  /** Copies the repository's icons into the app folder (the tray needs one). */
+  assets?: boolean;
+  /** More of the environment the host sees (a session bus address). */
+  env?: NodeJS.ProcessEnv;
+}
+
 /** Starts the client; `config` is added to the app-folder config.json that names the stand-ins. */
-export async function startInProcessClient(config: Record<string, unknown> = {}): Promise<InProcessClient> {
+export async function startInProcessClient(config: Record<string, unknown> = {}, opts: InProcessOptions = {}): Promise<InProcessClient> {
   const work = await makeTempDir('quenlix-client-');
   const appDir = path.join(work.dir, 'app');
   const userDataDir = path.join(work.dir, 'data');
@@ -38,7 +47,9 @@ export async function startInProcessClient(config: Record<string, unknown> = {})
   const screensDir = path.join(work.dir, 'screens');
   await Promise.all([mkdir(appDir), mkdir(userDataDir), mkdir(engineHome), mkdir(screensSrc)]);
   // Only the screens the client shows here, so that unrelated screens cannot break it.
-  for (const name of ['login', 'main']) await symlink(path.resolve('src/screens', name), path.join(screensSrc, name));
+  const names = opts.display ? ['login', 'main', 'float', 'settings'] : ['login', 'main'];
+  if (opts.assets) await cp(path.resolve('assets'), path.join(appDir, 'assets'), { recursive: true });
+  for (const name of names) await symlink(path.resolve('src/screens', name), path.join(screensSrc, name));
   await buildScreens({ srcDir: screensSrc, outDir: screensDir });
 
   const login = await startLoginService({ port: 0 });
@@ -50,7 +61,8 @@ export async function startInProcessClient(config: Record<string, unknown> = {})
   const exits: number[] = [];
   const host = createChromiumHost({
     executablePath: chromiumPath(),
-    headless: true,
+    headless: !opts.display,
+    ...(opts.display ? { browserEnv: { ...process.env, ...opts.env, DISPLAY: opts.display } } : {}),
     screensDir,
     version: '0.1.0',
     packaged: false,

@@ -156,12 +156,12 @@ export function createHostPages(deps: HostPagesDeps) {
 
   /** A pop-up menu is a small window of the host's own at the pointer; it goes when it loses focus. */
   let openMenu: ChromiumWindow | null = null;
-  const popupMenu = (items: MenuItem[], parent?: HostWindow | null): void => {
+  const popupMenu = (items: MenuItem[], parent?: HostWindow | null, given?: Point | null): void => {
     if (!deps.started() || deps.stopping()) return;
     // One menu at a time, as with system menus.
     if (openMenu && !openMenu.isDestroyed()) openMenu.destroy();
     const height = items.reduce((h, i) => h + (i.type === 'separator' ? MENU_SEPARATOR_HEIGHT : MENU_ITEM_HEIGHT), 8);
-    const at = deps.pointer() ?? (parent && !parent.isDestroyed() ? { x: parent.getBounds().x, y: parent.getBounds().y } : { x: 0, y: 0 });
+    const at = given ?? deps.pointer() ?? (parent && !parent.isDestroyed() ? { x: parent.getBounds().x, y: parent.getBounds().y } : { x: 0, y: 0 });
     const area = nearestDisplay(deps.displays(), at).workArea;
     const x = Math.min(Math.max(at.x, area.x), area.x + area.width - MENU_WIDTH);
     const y = Math.min(Math.max(at.y, area.y), area.y + area.height - height);

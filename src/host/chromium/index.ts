@@ -24,6 +24,9 @@ import { serveInternal } from './screen-server.ts';
 import { createKeyringStorage, type KeyringStorageOptions } from './keyring-storage.ts';
 import { verifyInstallerSignature, type SignatureCheckOptions } from './signature-check.ts';
 import { ChromiumWindow } from './window.ts';
+import { startDesktopSession, type DesktopSession } from './desktop-session.ts';
+import { fixProfilePrefs } from './profile-prefs.ts';
+import { openAutostart } from './autostart.ts';
 
 export interface ChromiumHostOptions {
   /** The browser to drive; else one is looked for on PATH and in the usual install folders. */
@@ -43,6 +46,10 @@ export interface ChromiumHostOptions {
   screenshotDir?: string;
   /** Answers save dialogs instead of showing the host's dialog (tests). */
   answerSaveDialog?: (opts: SaveDialogOptions, window: HostWindow | null) => string | null | Promise<string | null>;
+  /** The program a login item starts (default: this process's executable). */
+  loginItemProgram?: string;
+  /** The XDG autostart folder (default: $XDG_CONFIG_HOME/autostart or ~/.config/autostart). */
+  autostartDir?: string;
   /** Ends the process once quit() has closed everything (defaults to process.exit(0)). */
   onQuit?: () => void;
   log?: (line: string) => void;
@@ -82,6 +89,7 @@ const CAPABILITIES: HostCapabilities = {
   signatureCheck: true,
   webPartitions: false,
   nativeDrag: false,
+  panelWindows: false,
 };
 
 const DISPLAY_REPORT_WAIT_MS = 3000;
@@ -147,6 +155,14 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   let quitting = false;
   let keeper: ChromiumWindow | null = null;
   let browserGone: Promise<void> = Promise.resolve();
+  // Starting at login: an XDG autostart entry on Linux.
+  const autostart = process.platform === 'linux' ? openAutostart(opts.loginItemProgram ?? process.execPath, opts.autostartDir) : null;
+  // The credential-backed encryption: a key in the desktop's keyring on Linux.
+  const safeStorage = opts.keyring === false || process.platform !== 'linux' ? null : createKeyringStorage({ log, ...opts.keyring });
+  const ownCapabilities: HostCapabilities = { ...CAPABILITIES, loginItems: autostart !== null, encryption: safeStorage !== null };
+  const capabilities: HostCapabilities = { ...ownCapabilities };
+  // The X server (and session bus) beside the browser, when there is one; it makes more capabilities real.
+  let desktop: DesktopSession | null = null;
 
   const fireApp = (event: AppEvent) =>
     appListeners.emit(event, [], (err) => log(`[host] ${event} listener failed: ${err instanceof Error ? err.message : String(err)}`));
@@ -190,9 +206,11 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
 
   const makeWindow = (o: WindowOptions, handler: ChromiumWindow['hostHandler'] = null, id = nextId++): ChromiumWindow => {
     if (!session) throw new Error('the host has not started');
-    const win = new ChromiumWindow(id, o, initialBounds(o), side());
+    const win = new ChromiumWindow(id, desktop?.windows?.creationOptions(o) ?? o, initialBounds(o), side());
     win.hostHandler = handler;
     windows.set(id, win);
+    // What the browser cannot do for the window, the X desktop beside it does.
+    desktop?.windows?.manage(win, o, initialBounds(o));
     win.ready.then(
       () => {
         if (win.page && !win.isDestroyed()) byPage.set(win.page, win);
@@ -326,16 +344,17 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     on(event, listener) {
       appListeners.on(event, listener);
     },
-    getLoginItem: () => ({ openAtLogin: false }),
+    getLoginItem: () => ({ openAtLogin: autostart?.isOn() ?? false }),
     setLoginItem(openAtLogin) {
-      if (openAtLogin) log('[host] starting at login is not available with the browser host');
+      // Thrown, so the settings show a failure instead of a login item that does not exist.
+      if (!autostart) throw new Error('本机不支持开机自动启动');
+      autostart.set(openAtLogin);
     },
   };
 
-  const safeStorage = opts.keyring === false || process.platform !== 'linux' ? null : createKeyringStorage({ log, ...opts.keyring });
   const host: ChromiumHost = {
     name: 'chromium',
-    capabilities: { ...CAPABILITIES, encryption: safeStorage !== null },
+    capabilities,
     app,
     dialogs: { showSaveDialog: pages.showSaveDialog, showErrorBox: pages.showErrorBox },
     shell: {
@@ -352,6 +371,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       const profileDir = path.join(userDataDir, opts.profileFolder ?? 'browser-profile');
       // The profile holds the screens' store and the browser's records: the user's alone.
       await ensurePrivateFolder(userDataDir, log);
+      fixProfilePrefs(profileDir, log);
       stopping = false;
       // The first start of the browser opens the hidden page's window itself.
       const keeperId = nextId++;
@@ -380,6 +400,8 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
         if (headless) keeping.catch((err: unknown) => stopping || log(`[host] hidden page failed: ${err instanceof Error ? err.message : String(err)}`));
         else await keeping;
         pages.openPendingBoxes();
+        desktop = await startDesktopSession({ headless, env: opts.browserEnv ?? process.env, log });
+        if (desktop) Object.assign(capabilities, desktop.capabilities);
       } catch (err) {
         await host.stop();
         throw err;
@@ -398,7 +420,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       if (pointer) return { ...pointer };
       return centredIn((displays[0] ?? HEADLESS_DISPLAY).workArea, { width: 0, height: 0 });
     },
-    createTray: () => null,
+    createTray: (iconPath) => (desktop ? desktop.createTray(iconPath, (items, at) => pages.popupMenu(items, null, at)) : null),
     popupMenu: pages.popupMenu,
     verifySignature: (file) => verifyInstallerSignature(file, opts.signature ?? { publisherPin: '' }, log),
 
@@ -406,6 +428,10 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       stopping = true;
       for (const w of [...windows.values()]) w.end(true);
       keeper = null;
+      const d = desktop;
+      desktop = null;
+      Object.assign(capabilities, ownCapabilities);
+      await d?.close().catch(() => undefined);
       const s = session;
       session = null;
       // A second stop (a quit and the core's own end of it) waits for the same browser to go.

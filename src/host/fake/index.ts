@@ -71,7 +71,7 @@ export interface FakeTray extends Tray {
   readonly toolTip: string;
   readonly menu: MenuItem[];
   readonly destroyed: boolean;
-  fire(event: 'click' | 'double-click'): void;
+  fire(event: 'click' | 'double-click', at?: Point): void;
   /** Clicks the context-menu item with this label; throws when there is none. */
   clickItem(label: string): void;
 }
@@ -79,6 +79,8 @@ export interface FakeTray extends Tray {
 export interface FakePopup {
   items: MenuItem[];
   window: HostWindow | null;
+  /** Where the menu was asked to open; null for the pointer. */
+  at: Point | null;
 }
 
 export interface FakeHostOptions {
@@ -151,6 +153,7 @@ const ALL_CAPABILITIES: HostCapabilities = {
   signatureCheck: true,
   webPartitions: true,
   nativeDrag: true,
+  panelWindows: true,
 };
 
 export const DEFAULT_FAKE_DISPLAY: Display = {
@@ -394,7 +397,7 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
     toolTip = '';
     menu: MenuItem[] = [];
     destroyed = false;
-    private listeners = new Map<string, (() => void)[]>();
+    private listeners = new Map<string, ((at?: Point) => void)[]>();
     constructor(readonly iconPath: string) {}
     setToolTip(text: string): void {
       record('tray', 'setToolTip', [text]);
@@ -404,7 +407,7 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
       record('tray', 'setContextMenu', [items]);
       this.menu = items;
     }
-    on(event: 'click' | 'double-click', listener: () => void): void {
+    on(event: 'click' | 'double-click', listener: (at?: Point) => void): void {
       const list = this.listeners.get(event) ?? [];
       list.push(listener);
       this.listeners.set(event, list);
@@ -413,9 +416,9 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
       record('tray', 'destroy', []);
       this.destroyed = true;
     }
-    fire(event: 'click' | 'double-click'): void {
+    fire(event: 'click' | 'double-click', at?: Point): void {
       if (this.destroyed) return;
-      for (const l of [...(this.listeners.get(event) ?? [])]) l();
+      for (const l of [...(this.listeners.get(event) ?? [])]) l(at);
     }
     clickItem(label: string): void {
       clickIn(this.menu, label);
@@ -576,9 +579,9 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
       trays.push(tray);
       return tray;
     },
-    popupMenu(items, window) {
-      record('host', 'popupMenu', [items, window?.id ?? null]);
-      popups.push({ items, window: window ?? null });
+    popupMenu(items, window, at) {
+      record('host', 'popupMenu', [items, window?.id ?? null, at ?? null]);
+      popups.push({ items, window: window ?? null, at: at ?? null });
     },
     async verifySignature(file) {
       record('host', 'verifySignature', [file]);
