@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 // Two projects: fast unit tests run fully in parallel; tests that start browsers or
 // processes ("*.slow.test.ts" and everything under test/) run with fewer workers and longer limits.
-const slowGlobs = ['src/**/*.slow.test.ts', 'dev/**/*.slow.test.ts', 'test/**/*.test.ts', 'scripts/**/*.slow.test.ts'];
+const slowGlobs = ['src/**/*.slow.test.ts', 'asr/**/*.slow.test.ts', 'dev/**/*.slow.test.ts', 'test/**/*.test.ts', 'scripts/**/*.slow.test.ts'];
 
 export default defineConfig({
   test: {

@@ -1,6 +1,7 @@
 // Bundles every screen under src/screens/<name>/ (entry main.ts, page index.html) into
-// dist/screens/<name>/: main.js, main.css (from the CSS the entry imports), index.html and the
-// shared assets; the bundled Chinese and emoji fonts go once into dist/screens/fonts/. Run directly or
+// dist/screens/<name>/: main.js, main.css (from the CSS the entry imports), chunk-*.js for what a
+// screen imports only when it needs it (the chart library), index.html and the shared assets; the
+// bundled Chinese and emoji fonts go once into dist/screens/fonts/. Run directly or
 // imported by the start and test scripts.
 import { build, type BuildOptions } from 'esbuild';
 import { copyFile, cp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -123,6 +124,7 @@ export function withFontLink(html: string): string {
 export interface BuildScreensOptions {
   srcDir?: string;
   outDir?: string;
+  /** Minified by default (with source maps): the main screen's chart library alone is megabytes. */
   minify?: boolean;
 }
 
@@ -147,7 +149,9 @@ export async function buildScreens(opts: BuildScreensOptions = {}): Promise<stri
     format: 'esm',
     platform: 'browser',
     target: ['chrome110'],
-    minify: opts.minify ?? false,
+    minify: opts.minify ?? true,
+    // A dynamic import becomes a chunk of its own, loaded when first used.
+    splitting: true,
     sourcemap: 'linked',
     legalComments: 'none',
     loader: { '.svg': 'text', '.png': 'file' },

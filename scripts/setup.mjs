@@ -129,6 +129,28 @@ export function ensurePython() {
   process.exit(1);
 }
 
+/** Debian packages the speech-recognition tests use: the English recogniser, a voice, converters. */
+export const SPEECH_PACKAGES = ['pocketsphinx', 'python3-pocketsphinx', 'pocketsphinx-en-us', 'espeak-ng', 'sox', 'ffmpeg'];
+const SPEECH_FILES = ['/usr/bin/espeak-ng', '/usr/bin/sox', '/usr/bin/ffmpeg', '/usr/share/pocketsphinx/model/en-us/en-us.lm.bin'];
+
+function speechToolsPresent() {
+  if (!SPEECH_FILES.every((f) => existsSync(f))) return false;
+  return spawnSync('/usr/bin/python3', ['-c', 'import pocketsphinx'], { stdio: 'ignore' }).status === 0;
+}
+
+/**
+ * The recogniser tests synthesise speech and recognise it with pocketsphinx. As root, the Debian
+ * packages are installed when missing; otherwise (or when that fails) those tests are skipped and
+ * this says so.
+ */
+export function ensureSpeechTools() {
+  if (speechToolsPresent()) return true;
+  console.log(`[setup] installing Debian ${SPEECH_PACKAGES.join(', ')} for the speech-recognition tests, when possible…`);
+  if (SPEECH_PACKAGES.every((name) => installDebianPackage(name)) && speechToolsPresent()) return true;
+  console.log(`[setup] no speech tools (Debian: apt-get install ${SPEECH_PACKAGES.join(' ')}): the speech-recognition tests are skipped`);
+  return false;
+}
+
 /**
  * The test of the keyring-backed encryption runs a private Secret Service: a D-Bus session
  * (`dbus-run-session`), gnome-keyring and libsecret's `secret-tool`. As root, the Debian packages

@@ -1,12 +1,13 @@
 // `npm test`: set-up, typecheck, import-direction check, screen build, then every test project.
 import { spawnSync } from 'node:child_process';
-import { ensureChromium, ensureDesktopTools, ensureKeyringTools, ensurePackages, ensurePython, ensureSigningTools, ensureVirtualDisplay, root } from './setup.mjs';
+import { ensureChromium, ensureDesktopTools, ensureKeyringTools, ensurePackages, ensurePython, ensureSigningTools, ensureSpeechTools, ensureVirtualDisplay, root } from './setup.mjs';
 
 ensurePackages();
 process.env.CHROMIUM_PATH = ensureChromium();
 if (ensureVirtualDisplay()) ensureDesktopTools();
 ensurePython();
 ensureSigningTools();
+ensureSpeechTools();
 ensureKeyringTools();
 
 const steps = [

@@ -11,6 +11,8 @@
 //   --screenshots <dir>     write a picture of each window when it shows
 //   --app-dir <dir>         the app folder (.env, config.json, assets, dist/screens)
 //   --mesh-root <dir>       the engine checkout to spawn (default: dev/mesh of this repository)
+//   --asr-root <dir>        the folder of the speech-recognition modules (default: <app folder>/asr)
+//   --fake-microphone <wav> tests only: the browser's microphone plays this WAV file
 //   --test-debugging-port   tests only: the browser also opens a loopback DevTools port
 //   --tenant-watch-ms <ms>  tests only: the tenant-name watch's period (default 5 minutes)
 import { existsSync, readFileSync } from 'node:fs';
@@ -38,6 +40,10 @@ export interface Flags {
   screenshots: string | null;
   appDir: string;
   meshRoot: string | null;
+  /** The speech-recognition modules' folder (default: the app folder's asr). */
+  asrRoot: string | null;
+  /** Tests only: a WAV file the browser's fake microphone plays. */
+  fakeMicrophone: string | null;
   /** The platform address the engine's plugin calls (default: the fixed loopback one). */
   enginePlatformUrl: string | null;
   /** The engine's plugin and model service ports (default 3092 and 3093; 0 lets the engine pick). */
@@ -50,7 +56,8 @@ export interface Flags {
 
 export const USAGE =
   'usage: node --import tsx src/main.ts [--user-data-dir <dir>] [--host chromium|fake] [--browser <path>] ' +
-  '[--headless] [--screenshots <dir>] [--app-dir <dir>] [--mesh-root <dir>] [--engine-platform-url <url>] [--engine-ports <plugin>,<admin>] [--test-debugging-port] [--tenant-watch-ms <ms>]';
+  '[--headless] [--screenshots <dir>] [--app-dir <dir>] [--mesh-root <dir>] [--asr-root <dir>] [--fake-microphone <wav>] ' +
+  '[--engine-platform-url <url>] [--engine-ports <plugin>,<admin>] [--test-debugging-port] [--tenant-watch-ms <ms>]';
 
 const FLAG_OPTIONS = {
   'user-data-dir': { type: 'string' },
@@ -60,6 +67,8 @@ const FLAG_OPTIONS = {
   screenshots: { type: 'string' },
   'app-dir': { type: 'string' },
   'mesh-root': { type: 'string' },
+  'asr-root': { type: 'string' },
+  'fake-microphone': { type: 'string' },
   'engine-platform-url': { type: 'string' },
   'engine-ports': { type: 'string' },
   'test-debugging-port': { type: 'boolean' },
@@ -76,6 +85,8 @@ export function parseFlags(argv: string[], env: NodeJS.ProcessEnv = process.env)
     screenshots: null,
     appDir: REPO_ROOT,
     meshRoot: null,
+    asrRoot: null,
+    fakeMicrophone: null,
     enginePlatformUrl: null,
     enginePorts: null,
     testDebuggingPort: false,
@@ -118,6 +129,12 @@ export function parseFlags(argv: string[], env: NodeJS.ProcessEnv = process.env)
         break;
       case 'mesh-root':
         flags.meshRoot = path.resolve(value());
+        break;
+      case 'asr-root':
+        flags.asrRoot = path.resolve(value());
+        break;
+      case 'fake-microphone':
+        flags.fakeMicrophone = path.resolve(value());
         break;
       case 'engine-platform-url':
         flags.enginePlatformUrl = value();
@@ -185,6 +202,7 @@ function createHost(flags: Flags): { host: Host; quitDone: Promise<void> | null 
     appDataDir: userAppDataDir(),
     ...(flags.screenshots ? { screenshotDir: flags.screenshots } : {}),
     ...(flags.testDebuggingPort ? { testDebuggingPort: true } : {}),
+    ...(flags.fakeMicrophone ? { fakeMicrophone: flags.fakeMicrophone } : {}),
     // The core ends the process itself once the engine and the lock are taken care of.
     onQuit: () => quitted(),
     log: (line) => console.error(line),
@@ -213,6 +231,7 @@ export async function main(argv: string[]): Promise<void> {
       features: (ctx) =>
         wireFeatures(ctx, {
           meshRoot: flags.meshRoot,
+          asrRoot: flags.asrRoot,
           enginePlatformUrl: flags.enginePlatformUrl,
           ...(flags.enginePorts ? { pluginPort: flags.enginePorts.plugin, adminPort: flags.enginePorts.admin } : {}),
           ...(flags.tenantWatchMs ? { tenantWatchMs: flags.tenantWatchMs } : {}),

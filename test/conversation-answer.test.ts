@@ -167,6 +167,27 @@ describe('answer rendering', () => {
     expect(shown).toEqual(lists);
   });
 
+  it.each([
+    ['draws the charts', true, 2],
+    ['leaves the answers without empty boxes when it fails to load', false, 0],
+  ])('loads the chart library with the first chart, not before, once: %s', async (_name, loads, canvases) => {
+    const p = await screen();
+    const fetched: string[] = [];
+    await p.page.route(/\/chart-library-[^/]*\.js$/, async (route) => {
+      fetched.push(route.request().url());
+      await (loads ? route.fallback() : route.abort());
+    });
+    const pie = '[图表]{"type":"pie","labels":["甲","乙"],"data":[1,2]}[/图表]';
+    await answered(p, '没有图表的回答。');
+    expect(fetched).toEqual([]);
+    await answered(p, `一张图表：\n${pie}`);
+    await answered(p, `又一张图表：\n${pie}`);
+    await expect.poll(() => p.count('.cv-chart canvas')).toBe(canvases);
+    await expect.poll(() => p.count('.cv-chart')).toBe(canvases);
+    expect(fetched).toHaveLength(1);
+    expect(await p.answers()).toEqual(['没有图表的回答。', '一张图表：\n', '又一张图表：\n']);
+  });
+
   it('draws one chart per valid block, sized by its labels, following the window size', async () => {
     const p = await screen();
     const months = Array.from({ length: 12 }, (_, i) => `${i + 1}月`);
@@ -179,7 +200,7 @@ describe('answer rendering', () => {
     );
     expect(await p.answers()).toEqual(['全年趋势如下。\n\n\n']);
     expect(await p.page.$$eval('.cv-answer .cv-chart', (els) => els.map((e) => (e as HTMLElement).style.height))).toEqual(['360px', '230px']);
-    expect(await p.count('.cv-chart canvas')).toBe(2);
+    await expect.poll(() => p.count('.cv-chart canvas')).toBe(2);
     const width = () => p.page.$eval('.cv-chart canvas', (c) => c.getBoundingClientRect().width);
     const before = await width();
     await p.page.setViewportSize({ width: 640, height: 720 });

@@ -95,6 +95,8 @@ async function drawn(s: Awaited<ReturnType<typeof fixture>>, text: string): Prom
   await s.page.press('.cv-input', 'Enter');
   await s.emit('assistant', { text, thinking: '', traces: [] });
   await s.page.clock.runFor(20 * 800 + 1000);
+  // The chart library loads with the first chart: the charts are drawn once it is in.
+  await expect.poll(() => s.page.$$eval('.cv-chart', (boxes) => boxes.every((b) => b.querySelector('canvas')))).toBe(true);
   return s.page.$$eval('.cv-chart', (boxes) =>
     boxes.map((b) => (window as unknown as { __chartOf(b: Element): unknown }).__chartOf(b)),
   ) as Promise<ChartView[]>;

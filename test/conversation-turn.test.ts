@@ -85,7 +85,7 @@ describe('a conversation turn', () => {
     expect(await p.page.$$eval('.cv-answer-body.md h2, .cv-answer-body.md td strong', (els) => els.map((e) => e.textContent))).toEqual(['区域订单', '120']);
     expect(await p.count('.cv-answer-body table tbody tr')).toBe(2);
     expect(await p.page.textContent('.cv-docbar')).toBe('导出：复制全文导出 Word');
-    expect(await p.count('.cv-answer .cv-chart canvas')).toBe(1);
+    await expect.poll(() => p.count('.cv-answer .cv-chart canvas')).toBe(1);
     expect(await p.page.$eval('.cv-chart', (e) => (e as HTMLElement).style.height)).toBe('230px');
     expect(await p.stageText()).toBe('正在生成图表');
     expect(await p.page.getAttribute('.cv-send', 'title')).toBe('发送');

@@ -91,7 +91,7 @@ const visible = (page: Page, sel: string) => page.locator(sel).isVisible();
 const platformAsked = (part: string) => expect.poll(() => platformLog.some((l) => l.includes(part))).toBe(true);
 
 describe('navigation and title bar', () => {
-  it('lists the six pages in order, switches pages with the module tag rule and shows placeholders', async () => {
+  it('lists the six pages in order, switches pages with the module tag rule and shows the meeting page and placeholders', async () => {
     const s = await open({});
     const { page } = s;
     expect(await page.locator('.rail-label').allTextContents()).toEqual(['AI', 'AI 会议', '任务', '审批', '消息', '工具']);
@@ -100,7 +100,7 @@ describe('navigation and title bar', () => {
 
     // A page with its own panel shows its heading; the others show the placeholder.
     const cases: Array<[string, string, string, string]> = [
-      ['companion', 'AI 会议', '', '.ph-title'],
+      ['companion', 'AI 会议', '', '.meet-title'],
       ['tasks', '任务中心', '', '.tk-heading'],
       ['approval', '审批中心', '', '.ph-title'],
       ['msg', '消息中心', '', '.ph-title'],

@@ -228,6 +228,28 @@ describe('entering the main window', () => {
     expect(s.state.chatWindow).toBeNull();
   });
 
+  it('opens the window hidden while the platform answers both the tenant name and model, and loads the screen after both', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const hold = (body: unknown) => async () => {
+      await held;
+      return { body };
+    };
+    const s = await setup({
+      tenantName: hold({ ok: true, data: { name: '华东示范贸易有限公司' } }),
+      tenantModel: hold({ ok: true, data: { model: 'qwen-max' } }),
+    });
+    const entering = s.controller.showChatPage('张伟', 't-1001', '');
+    await vi.waitFor(() => expect(s.platform.requests).toHaveLength(2));
+    const win = s.chat();
+    expect(win?.isVisible()).toBe(false);
+    expect(win?.loads).toEqual([]);
+    release();
+    await entering;
+    expect(s.host.loaded(win as FakeWindow)?.params.who).toBe('张伟 · 华东示范贸易有限公司');
+    expect(win?.isVisible()).toBe(true);
+  });
+
   it('reaches the same main window from two overlapping entries', async () => {
     const s = await setup();
     await Promise.all([s.controller.showChatPage('张伟', 't-1001', ''), s.controller.showChatPage('张伟', 't-1001', '')]);

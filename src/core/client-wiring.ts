@@ -4,6 +4,7 @@
 // (`register…Handlers(registry, deps)`); this module only creates them, passes each what it needs,
 // and hands the registrars to the ready sequence in its order. The entry point and the end-to-end
 // tests both start the client with it.
+import path from 'node:path';
 import type { BrainBridge } from '../brain/brain-bridge.ts';
 import { registerChatHandlers, registerLoginCredsHandler } from '../brain/chat-handlers.ts';
 import { createRemoteCapableBrain } from '../brain/remote-brain.ts';
@@ -12,7 +13,9 @@ import { sessionKicked } from '../login/kick-check.ts';
 import { createLoginWindowController } from '../login/login-window.ts';
 import { createRemoteBrainBoot, registerRemoteBrainHandlers } from '../login/remote-brain-boot.ts';
 import { createSessionKeeping } from '../login/session-keeping.ts';
-import { loadLiveTranscriber, registerLiveTranscriptionHandlers } from '../meetings/live-transcription.ts';
+import { registerMeetingHandlers } from '../meetings/meeting-handlers.ts';
+import { speechFeatures } from '../meetings/speech-features.ts';
+import { SPEECH_FOLDER } from '../meetings/speech-loader.ts';
 import { createDesktopMenus, registerDesktopMenuHandlers } from '../windows/desktop-menus.ts';
 import { createFloatBallController, registerFloatHandlers } from '../windows/float-ball.ts';
 import { createMainWindowController, registerMainWindowHandlers } from '../windows/main-window.ts';
@@ -26,6 +29,8 @@ import { registerWindowControl } from './window-state.ts';
 export interface WiringOptions {
   /** The engine checkout to spawn (default: this repository's dev/mesh). */
   meshRoot?: string | null;
+  /** The speech-recognition modules' folder (default: the app folder's asr). */
+  asrRoot?: string | null;
   /** The engine's plugin and model service ports (default 3092 and 3093; 0 in tests). */
   pluginPort?: number;
   adminPort?: number;
@@ -150,8 +155,21 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
       (r) => registerExportHandlers(r, { dialogs: host.dialogs }),
       (r) => registerToolboxHandlers(r, toolbox, { state, log }),
     ],
-    liveTranscriber: { load: () => loadLiveTranscriber(paths.appDir), register: registerLiveTranscriptionHandlers },
+    ...speechFeatures({
+      asrRoot: opts.asrRoot ?? path.join(paths.appDir, SPEECH_FOLDER),
+      userDataDir: paths.userDataDir,
+      config: () => config.effectiveConfig(),
+      log,
+    }),
     laterHandlers: [
+      (r) =>
+        registerMeetingHandlers(r, {
+          userDataDir: paths.userDataDir,
+          summarizeBrain: (prompt) => brain.summarizeBrain(prompt),
+          openPath: (file) => host.shell.openPath(file),
+          fontDir: path.join(paths.appDir, 'dist', 'screens', 'fonts'),
+          reportUsage: (usage, sessionId) => void session.usage.reportUsage(usage, 'meeting', '', sessionId),
+        }),
       (r) =>
         registerChatHandlers(r, {
           brain,

@@ -6,7 +6,7 @@
 import { DEFAULT_PLATFORM_API } from '../common/local-services.ts';
 import type { UsageRecord } from '../common/records.ts';
 import { scrubInternal } from '../common/answer-mask.ts';
-import { safeText } from '../common/wire-read.ts';
+import { recordOf, safeText } from '../common/wire-read.ts';
 import { configAddress, type ConfigStore } from '../core/config.ts';
 import type { BrainBridge } from '../brain/brain-bridge.ts';
 import { postUsageReport, type UsageReport } from '../services/platform.ts';
@@ -27,8 +27,11 @@ export interface UsageDeps {
 
 export interface UsageReporter {
   realUsageDelta(sessionId: string, fallback: UsageRecord): Promise<{ usage: UsageRecord; real: boolean }>;
-  /** Reports one turn or summary; never fails. Resolves when the report has been handled. */
-  reportUsage(usage: UsageRecord | null | undefined, kind: string, question: string, sessionId: string): Promise<void>;
+  /**
+   * Reports one turn or summary (`usage`: the turn's usage record, as read from the reply); never
+   * fails. Resolves when the report has been handled.
+   */
+  reportUsage(usage: unknown, kind: string, question: string, sessionId: string): Promise<void>;
   /** Empties the baseline table (the ready sequence creates it empty). */
   resetBaseline(): void;
 }
@@ -91,13 +94,14 @@ export function createUsageReporter(deps: UsageDeps): UsageReporter {
     if (deps.outbox && (left.length || queue.length > 1)) deps.outbox.write(left);
   }
 
-  async function reportUsage(usage: UsageRecord | null | undefined, kind: string, question: string, sessionId: string): Promise<void> {
+  async function reportUsage(usage: unknown, kind: string, question: string, sessionId: string): Promise<void> {
     try {
       const status = await getSessionStatus(target());
       if (!status.reached) return;
       const s = status.session;
       if (!s.loggedIn || !s.tenantId || !s.userId) return;
-      const fallback = { inputTokens: tokenCount(usage?.inputTokens), outputTokens: tokenCount(usage?.outputTokens) };
+      const given = recordOf(usage);
+      const fallback = { inputTokens: tokenCount(given.inputTokens), outputTokens: tokenCount(given.outputTokens) };
       const resolved = await realUsageDelta(sessionId, fallback);
       const meeting = kind === 'meeting';
       await deliver({

@@ -179,17 +179,19 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
       return refusal || LOGIN_FAILED_MESSAGE;
     }
     const cfg = config.loadConfig();
-    const name = await fetchTenantName(tid || state.lastTid).catch(() => '');
+    // The window opens (hidden) while the platform names the tenant and its model reaches the
+    // engine; its screen loads once both have ended.
+    const win = createChatWindow(cfg);
+    const tenant = tid || state.lastTid || '';
+    const [name] = await Promise.all([fetchTenantName(tenant).catch(() => ''), applyTenantModel(tenant)]);
     if (name) {
       who = withPlatformTenant(who, name);
       // The tenant-name watch then reports only a rename made after this entry.
       state.lastTenantName = name;
     }
-    config.appendLog('enter', `who=${who} tid=${tid || state.lastTid || ''} apiBase=${pluginApiBase(brain)}`);
-    const identity: Identity = { who: who || state.lastWho || '', tid: tid || state.lastTid || '', photo: photo || '' };
+    config.appendLog('enter', `who=${who} tid=${tenant} apiBase=${pluginApiBase(brain)}`);
+    const identity: Identity = { who: who || state.lastWho || '', tid: tenant, photo: photo || '' };
     state.lastIdentity = identity;
-    await applyTenantModel(identity.tid);
-    const win = createChatWindow(cfg);
     const loading = loadMain(win, identity, cfg).then(() => {
       if (alive(state.loginWindow)) state.loginWindow.hide();
       popToFront(win);

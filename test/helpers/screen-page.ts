@@ -34,7 +34,8 @@ export function chromiumPath(): string {
   return p;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs` go after the usual switches (a fake microphone, say). */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -47,6 +48,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-sync',
       // Screens on the internal origin talk to services on loopback.
       '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights',
+      ...extraArgs,
     ],
   });
 }

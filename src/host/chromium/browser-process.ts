@@ -22,6 +22,8 @@ export interface BrowserLaunchOptions {
   log?: (line: string) => void;
   /** A window the first start opens itself (saves one hand-over); openWindow then finds it. */
   firstWindow?: { url: string; bounds: Rect };
+  /** Switches added after the usual ones (the test-only fake microphone). */
+  extraArgs?: string[];
   /**
    * Tests that drive a client from outside only: the browser also listens on a loopback port
    * (written to the profile's DevToolsActivePort). Never set in a user's client.
@@ -171,7 +173,7 @@ export async function launchBrowser(opts: BrowserLaunchOptions): Promise<Browser
   // An earlier run with a debugging port left its address here; nothing listens there any more.
   await rm(path.join(opts.profileDir, 'DevToolsActivePort'), { force: true });
 
-  const base = browserArgs({ profileDir: opts.profileDir, headless: opts.headless });
+  const base = [...browserArgs({ profileDir: opts.profileDir, headless: opts.headless }), ...(opts.extraArgs ?? [])];
   // A headless browser opens no window of its own; its windows come from the protocol.
   let firstUrl = !opts.headless && opts.firstWindow ? opts.firstWindow.url : null;
   const startWith = firstUrl && opts.firstWindow ? placedApp(opts.firstWindow.url, opts.firstWindow.bounds) : ['--no-startup-window', 'about:blank'];

@@ -14,6 +14,7 @@ import { Listeners } from '../window-listeners.ts';
 import { PARKED } from './bounds-reconciler.ts';
 import { findBrowser } from './browser-path.ts';
 import { ensurePrivateFolder, launchBrowser, type BrowserSession } from './browser-process.ts';
+import { fakeMicrophoneArgs } from './fake-microphone.ts';
 import { HEADLESS_DISPLAY, displaysFromReport } from './displays.ts';
 import { INTERNAL_ORIGIN, neutralUrl, schemeAndHost } from './internal-origin.ts';
 import { createHostPages } from './host-pages.ts';
@@ -57,6 +58,8 @@ export interface ChromiumHostOptions {
   profileFolder?: string;
   /** The browser's environment (DISPLAY and the like); default the client's own. */
   browserEnv?: NodeJS.ProcessEnv;
+  /** Test only: the microphone plays this WAV file once (Chromium's fake media device). */
+  fakeMicrophone?: string;
   /**
    * Tests that drive the client from outside only: the browser also listens on a loopback
    * DevTools port (its address in the profile's DevToolsActivePort). Off for every user.
@@ -383,6 +386,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
         log,
         firstWindow,
         ...(opts.browserEnv ? { env: opts.browserEnv } : {}),
+        ...(opts.fakeMicrophone ? { extraArgs: fakeMicrophoneArgs(opts.fakeMicrophone) } : {}),
         ...(opts.testDebuggingPort ? { testDebuggingPort: true } : {}),
       });
       session.onExit((code) => {
@@ -392,8 +396,8 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
         for (const w of [...windows.values()]) w.end();
       });
       try {
-        await setUpContext(session.context);
-        await setPermissions();
+        // Independent set-ups: the interception and init script of the context, the browser's permissions.
+        await Promise.all([setUpContext(session.context), setPermissions()]);
         // A headless browser has the one display it was started with and stays up without
         // windows, so its first window need not wait for the hidden page.
         const keeping = startKeeper(keeperId);

@@ -6,6 +6,7 @@ import { screenParams } from '../common/dom.ts';
 import { mountConversation } from './conversation/index.ts';
 import { createMainFrame } from './frame/frame.ts';
 import { readMainParams } from './frame/params.ts';
+import { mountMeeting } from './meeting/index.ts';
 import { mountToolbox } from './panels/toolbox/index.ts';
 import { wireTasksAndCards } from './tasks-wiring.ts';
 
@@ -24,6 +25,7 @@ const conversation = mountConversation(frame.aiPage.conversationHost, {
   cards,
 });
 frame.attachConversation(conversation);
+mountMeeting({ bridge, frame });
 frame.showIdentity();
 frame.wireTitleBar();
 conversation.focus();

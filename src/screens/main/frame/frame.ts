@@ -20,6 +20,8 @@ import { createTitleBar, type TitleBar } from './title-bar.ts';
 export const BUSINESS_SYSTEM_URL = 'https://business.dunmarra.example';
 export const NO_SETTINGS_WINDOW = '当前环境不支持打开设置窗口';
 export const KICKED_SUFFIX = '，即将返回登录页';
+/** The longest a logout waits for the pages to wind down (a recording saving its archive). */
+export const LEAVING_WAIT_MS = 10_000;
 
 export type AppMode = 'pro' | 'lite';
 
@@ -62,6 +64,11 @@ export interface MainFrame {
   setBadge(key: string, count: number): void;
   /** What "检查更新" in the avatar menu runs (the update check of the toolbox). */
   setUpdateCheck(fn: () => void): void;
+  /**
+   * Runs `fn` when the user is leaving (logout from the menu, removal from the tenant), before the
+   * logout is asked for; the logout waits for it at most LEAVING_WAIT_MS.
+   */
+  onLeaving(fn: () => void | Promise<void>): void;
 
   // Start-up steps, called once each by main.ts in this order.
   wireEvents(): void;
@@ -90,6 +97,7 @@ export function createMainFrame(opts: MainFrameOptions): MainFrame {
     pendingLines: [] as string[],
     tenantFromEvent: false,
     updateCheck: null as (() => void) | null,
+    leaving: [] as Array<() => void | Promise<void>>,
   };
   const identity = identityView(params.who, params.tid, params.photo);
   const panels = new Map<string, PagePanel>();
@@ -137,6 +145,11 @@ export function createMainFrame(opts: MainFrameOptions): MainFrame {
     const panel = panelFor(page);
     for (const p of panels.values()) p.el.hidden = p !== panel;
     panel.onShow?.();
+  }
+
+  function windDown(): Promise<void> {
+    const all = Promise.allSettled(state.leaving.map((fn) => Promise.resolve().then(fn)));
+    return Promise.race([all.then(() => undefined), new Promise<void>((resolve) => setTimeout(resolve, LEAVING_WAIT_MS))]);
   }
 
   function applyMode(mode: unknown, persist = false): void {
@@ -203,15 +216,21 @@ export function createMainFrame(opts: MainFrameOptions): MainFrame {
     setUpdateCheck(fn) {
       state.updateCheck = fn;
     },
+    onLeaving(fn) {
+      state.leaving.push(fn);
+    },
 
     wireEvents() {
-      bridge.onKicked((reason) => systemLine(kickedLine(reason)));
+      bridge.onKicked((reason) => {
+        systemLine(kickedLine(reason));
+        void windDown();
+      });
       menu = createAvatarMenu(rail.avatar, {
         enterSystem: () => bridge.openExternal(opts.businessUrl ?? BUSINESS_SYSTEM_URL),
         theme: (t) => theme.applyTheme(t),
         settings: openSettings,
         checkUpdate: () => state.updateCheck?.(),
-        logout: () => bridge.logout(),
+        logout: () => void windDown().then(() => bridge.logout()),
       });
       menu.markTheme(theme.current);
       opts.root.append(menu.el);
