@@ -5,7 +5,7 @@
 // other outcome goes on to the login window. The local form saves the token but never resumes.
 import { EVENTS } from '../common/bridge-catalogue.ts';
 import { errorText } from '../common/error-text.ts';
-import { safeText, textOf } from '../common/wire-read.ts';
+import { safeText } from '../common/wire-read.ts';
 import { sendEvent } from '../core/bridge-registry.ts';
 import type { ConfigRecord, ConfigStore } from '../core/config.ts';
 import { alive, type CoreState } from '../core/core-state.ts';
@@ -56,18 +56,17 @@ export function createResume(deps: ResumeDeps): Resume {
       tokens.clearResumeToken();
       return 'refused';
     }
-    const u = answer.user;
-    const tenantId = textOf(u.tenantId);
-    const userName = textOf(u.userName);
-    logResume(`续期成功 tenant=${tenantId} user=${userName || textOf(u.userId)}`);
+    // Missing fields read as empty text.
+    const { tenantId, userName, userId, tenantName, photoUrl } = answer.user;
+    logResume(`续期成功 tenant=${tenantId} user=${userName || userId}`);
     brain.setSessionToken(token);
-    state.lastWho = `${userName} · ${textOf(u.tenantName) || tenantId}`;
+    state.lastWho = `${userName} · ${tenantName || tenantId}`;
     state.lastTid = tenantId;
-    state.lastIdentity = { who: state.lastWho, tid: tenantId, photo: textOf(u.photoUrl) };
+    state.lastIdentity = { who: state.lastWho, tid: tenantId, photo: photoUrl };
     state.loggedIn = true;
     let refusal: string | null;
     try {
-      refusal = await deps.showChatPage(state.lastWho, tenantId, textOf(u.photoUrl));
+      refusal = await deps.showChatPage(state.lastWho, tenantId, photoUrl);
     } catch (err) {
       refusal = errorText(err);
     }
