@@ -9,7 +9,7 @@
 // machine, so other browsers running beside it move the figure; USS (private pages) does not.
 // Run: node --import tsx bench/memory.bench.ts [--questions N]
 import { spawn } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +20,7 @@ import { CORE_NODE_FLAGS } from '../scripts/core-flags.mjs';
 import { buildScreens } from '../scripts/build-screens.ts';
 import { chromiumPath } from '../test/helpers/screen-page.ts';
 import { memory, processes, tree, type Proc } from './procs.ts';
+import { devToolsEndpoint } from './devtools-endpoint.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const questionsArg = process.argv.indexOf('--questions');
@@ -61,16 +62,6 @@ function report(label: string, corePid: number): number {
   console.log(`[bench]   ${mb(total)}  ${mb(unique)}  the client in all (${own.length} processes)`);
   console.log(`[bench]   ${mb(sum('pss'))}  ${mb(sum('uss'))}  the engine, apart (${engine.length} processes)`);
   return total;
-}
-
-async function devToolsEndpoint(profileDir: string, alive: () => boolean): Promise<string> {
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    const [port, wsPath] = (await readFile(path.join(profileDir, 'DevToolsActivePort'), 'utf8').catch(() => '')).split('\n');
-    if (port?.trim() && wsPath?.trim()) return `ws://127.0.0.1:${port.trim()}${wsPath.trim()}`;
-    if (!alive() || Date.now() > deadline) throw new Error(`no browser came up on ${profileDir}`);
-    await delay(20);
-  }
 }
 
 async function mainPage(browser: Browser): Promise<Page> {

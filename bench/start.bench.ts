@@ -21,7 +21,7 @@
 // Run: node --import tsx bench/start.bench.ts [--rounds N]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -32,6 +32,7 @@ import { browserArgs } from '../src/host/chromium/browser-process.ts';
 import { chromiumPath } from '../test/helpers/screen-page.ts';
 import { processes, type Proc } from './procs.ts';
 import { median } from './stats.ts';
+import { devToolsEndpoint } from './devtools-endpoint.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const roundsArg = process.argv.indexOf('--rounds');
@@ -106,16 +107,6 @@ const pageLoads = (page: Page) => page.evaluate(PAGE_LOADS) as Promise<PageLoads
 /** The page's first contentful paint as wall-clock time. */
 function firstPaint(page: Page): Promise<number> {
   return page.evaluate(FIRST_PAINT) as Promise<number>;
-}
-
-async function devToolsEndpoint(profileDir: string, alive: () => boolean): Promise<string> {
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    const [port, wsPath] = (await readFile(path.join(profileDir, 'DevToolsActivePort'), 'utf8').catch(() => '')).split('\n');
-    if (port?.trim() && wsPath?.trim()) return `ws://127.0.0.1:${port.trim()}${wsPath.trim()}`;
-    if (!alive() || Date.now() > deadline) throw new Error(`no browser came up on ${profileDir}`);
-    await delay(10);
-  }
 }
 
 async function pageAt(browser: Browser, match: (url: string) => boolean, timeoutMs = 60_000): Promise<Page> {
