@@ -123,6 +123,7 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
     brain,
     businessUrl: () => feishuBusinessUrl(config.loadConfig()),
     loginApi: () => configAddress(config.loadConfig(), 'loginApi', DEFAULT_LOGIN_API),
+    saveResumeToken: (token) => session.tokens.saveResumeToken(token).then(() => undefined),
     log,
   });
   const main = createMainWindowController({

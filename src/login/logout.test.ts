@@ -128,6 +128,19 @@ describe('the logout routine', () => {
     expect(seen).toEqual(['hideFloat', 'showFloat']);
     expect(plugin.requests).toEqual([]);
   });
+  it("forgets the business site's sign-in, so the next Feishu click does not sign the previous user in", async () => {
+    const { r, seen } = routine({}, (seen) => ({ clearSignInCookies: async () => void seen.push('clearSignInCookies') }));
+    await r.doLogout('');
+    expect(seen).toEqual(['hideFloat', `reset:${LOGOUT_RESET_REASON}`, 'clearResumeToken', 'clearSignInCookies', 'login:false']);
+  });
+
+  it("in the remote-shell form the shell's own signed-out reload takes the place of the in-place one", async () => {
+    const { r, seen } = routine({ remoteUI: true }, (seen) => ({ reloadSignedOut: async () => void seen.push('reloadSignedOut') }));
+    await r.doLogout('');
+    expect(seen).toEqual(['hideFloat', 'reloadSignedOut', 'showFloat']);
+    expect(host.callsOf(chat).map((c) => c.method)).toContain('show');
+    expect(state.loggedIn).toBe(true);
+  });
 });
 
 describe('the tenant replacement in a display text', () => {

@@ -22,10 +22,11 @@ function resume(opts: { token?: string; refusal?: string | null } = {}) {
   const calls: string[] = [];
   let bound = '';
   let cleared = false;
+  let creds: unknown = { loginType: 'phone', telephone: '13800000000', countryCode: '+86', password: 'old-secret', tenantId: 't-1' };
   const r = createResume({
     state,
     config: { appendLog: (tag, text) => void log.push(`[${tag}] ${text}`) },
-    brain: { apiBase: () => plugin.base, sessionKey: () => 'sess-new', gatewayToken: () => 'gw', setSessionToken: (t) => void (bound = t) },
+    brain: { apiBase: () => plugin.base, sessionKey: () => 'sess-new', gatewayToken: () => 'gw', setSessionToken: (t) => void (bound = t), setLoginCreds: (c) => void (creds = c) },
     tokens: { readResumeToken: async () => opts.token ?? TOKEN, clearResumeToken: () => void (cleared = true) },
     showChatPage: async (who, tid, photo) => {
       calls.push(`enter:${who}|${tid}|${photo}`);
@@ -38,7 +39,7 @@ function resume(opts: { token?: string; refusal?: string | null } = {}) {
       state.loginWindow = win;
     },
   });
-  return { r, log, calls, bound: () => bound, cleared: () => cleared };
+  return { r, log, calls, bound: () => bound, cleared: () => cleared, creds: () => creds };
 }
 
 const ACCEPTED = { body: { ok: true, userId: 'u-1', userName: '张伟', tenantId: 't-1001', tenantName: '华东示范贸易有限公司', photoUrl: 'http://x/a.svg' } };
@@ -63,6 +64,13 @@ describe('the resume at start', () => {
     expect(state.lastIdentity).toEqual({ who: '张伟 · 华东示范贸易有限公司', tid: 't-1001', photo: 'http://x/a.svg' });
     expect(calls).toEqual(['enter:张伟 · 华东示范贸易有限公司|t-1001|http://x/a.svg']);
     expect(log).toEqual(['[resume] 续期成功 tenant=t-1001 user=张伟']);
+  });
+
+  it('an accepted token forgets the password credentials of an earlier attempt, so the member gate signs in the bound account', async () => {
+    plugin.route('POST /session/token', ACCEPTED);
+    const { r, creds } = resume();
+    expect(await r.tryResume({})).toBe('resumed');
+    expect(creds()).toBeNull();
   });
 
   it('a refused token is cleared, and the log has the reply\'s ok, message and length, never the reply itself', async () => {

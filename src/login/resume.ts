@@ -24,7 +24,7 @@ export type ResumeOutcome = 'none' | 'resumed' | 'refused' | 'failed' | 'gate-re
 export interface ResumeDeps {
   state: CoreState;
   config: Pick<ConfigStore, 'appendLog'>;
-  brain: Pick<BrainBridge, 'apiBase' | 'sessionKey' | 'gatewayToken' | 'setSessionToken'>;
+  brain: Pick<BrainBridge, 'apiBase' | 'sessionKey' | 'gatewayToken' | 'setSessionToken' | 'setLoginCreds'>;
   tokens: Pick<ResumeTokenStore, 'readResumeToken' | 'clearResumeToken'>;
   /** The member gate and entering; answers the refusal text, or null when the user entered. */
   showChatPage(who: string, tid: string, photo: string): Promise<string | null>;
@@ -59,6 +59,9 @@ export function createResume(deps: ResumeDeps): Resume {
     // Missing fields read as empty text.
     const { tenantId, userName, userId, tenantName, photoUrl } = answer.user;
     logResume(`续期成功 tenant=${tenantId} user=${userName || userId}`);
+    // Password credentials of an earlier attempt would make the member gate sign that account in
+    // over the bound one.
+    brain.setLoginCreds(null);
     brain.setSessionToken(token);
     state.lastWho = `${userName} · ${tenantName || tenantId}`;
     state.lastTid = tenantId;
