@@ -156,7 +156,7 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
   });
   // Lite mode needs a way back to the settings and to sign out: the tray or the float ball.
   const desktopPresence = () => state.tray !== null || host.capabilities.panelWindows;
-  const shell = createRemoteShell({ host, state, paths, config, log });
+  const shell = createRemoteShell({ host, state, paths, config, showFloat: () => float.showFloat(), log });
   const toolbox = createToolboxController({ host, config, brain, userDataDir: paths.userDataDir, log });
 
   return {
