@@ -152,6 +152,26 @@ export function ensureSpeechTools() {
 }
 
 /**
+ * The test of the keyring-backed encryption runs a private Secret Service: a D-Bus session
+ * (`dbus-run-session`), gnome-keyring and libsecret's `secret-tool`. As root, the Debian packages
+ * are installed when missing; otherwise that test is skipped and this says so.
+ */
+export function ensureKeyringTools() {
+  const tools = [
+    ['/usr/bin/dbus-run-session', 'dbus-daemon'],
+    ['/usr/bin/gnome-keyring-daemon', 'gnome-keyring'],
+    ['/usr/bin/secret-tool', 'libsecret-tools'],
+  ];
+  const missing = () => tools.filter(([file]) => !existsSync(file));
+  if (missing().length === 0) return true;
+  console.log('[setup] installing dbus, gnome-keyring and libsecret-tools for the keyring test, when possible…');
+  for (const [, pkg] of missing()) installDebianPackage(pkg);
+  if (missing().length === 0) return true;
+  console.log(`[setup] no ${missing().map(([, pkg]) => pkg).join(', ')}: the keyring test is skipped`);
+  return false;
+}
+
+/**
  * The tests of the installer signature check sign their own files with openssl and osslsigncode.
  * As root, Debian's packages are installed when missing; otherwise those tests are skipped.
  */

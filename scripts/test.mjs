@@ -1,6 +1,6 @@
 // `npm test`: set-up, typecheck, import-direction check, screen build, then every test project.
 import { spawnSync } from 'node:child_process';
-import { ensureChromium, ensureDesktopTools, ensurePackages, ensurePython, ensureSigningTools, ensureSpeechTools, ensureVirtualDisplay, root } from './setup.mjs';
+import { ensureChromium, ensureDesktopTools, ensureKeyringTools, ensurePackages, ensurePython, ensureSigningTools, ensureSpeechTools, ensureVirtualDisplay, root } from './setup.mjs';
 
 ensurePackages();
 process.env.CHROMIUM_PATH = ensureChromium();
@@ -8,6 +8,7 @@ if (ensureVirtualDisplay()) ensureDesktopTools();
 ensurePython();
 ensureSigningTools();
 ensureSpeechTools();
+ensureKeyringTools();
 
 const steps = [
   ['typecheck', ['npx', 'tsc', '-p', 'tsconfig.json', '--noEmit']],

@@ -14,6 +14,7 @@
 //   --asr-root <dir>        the folder of the speech-recognition modules (default: <app folder>/asr)
 //   --fake-microphone <wav> tests only: the browser's microphone plays this WAV file
 //   --test-debugging-port   tests only: the browser also opens a loopback DevTools port
+//   --tenant-watch-ms <ms>  tests only: the tenant-name watch's period (default 5 minutes)
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -49,12 +50,14 @@ export interface Flags {
   enginePorts: { plugin: number; admin: number } | null;
   /** Tests that drive the client from outside: the browser also listens on a loopback DevTools port. */
   testDebuggingPort: boolean;
+  /** Tests only: the tenant-name watch's period instead of 5 minutes. */
+  tenantWatchMs: number | null;
 }
 
 export const USAGE =
   'usage: node --import tsx src/main.ts [--user-data-dir <dir>] [--host chromium|fake] [--browser <path>] ' +
   '[--headless] [--screenshots <dir>] [--app-dir <dir>] [--mesh-root <dir>] [--asr-root <dir>] [--fake-microphone <wav>] ' +
-  '[--engine-platform-url <url>] [--engine-ports <plugin>,<admin>] [--test-debugging-port]';
+  '[--engine-platform-url <url>] [--engine-ports <plugin>,<admin>] [--test-debugging-port] [--tenant-watch-ms <ms>]';
 
 const FLAG_OPTIONS = {
   'user-data-dir': { type: 'string' },
@@ -69,6 +72,7 @@ const FLAG_OPTIONS = {
   'engine-platform-url': { type: 'string' },
   'engine-ports': { type: 'string' },
   'test-debugging-port': { type: 'boolean' },
+  'tenant-watch-ms': { type: 'string' },
 } as const satisfies ParseArgsConfig['options'];
 
 /** Reads the command line; throws an Error naming the bad flag. */
@@ -86,6 +90,7 @@ export function parseFlags(argv: string[], env: NodeJS.ProcessEnv = process.env)
     enginePlatformUrl: null,
     enginePorts: null,
     testDebuggingPort: false,
+    tenantWatchMs: null,
   };
   // Not strict: the tokens are checked here, so each refusal names the flag in our own words.
   const { tokens } = parseArgs({ args: argv, options: FLAG_OPTIONS, strict: false, allowPositionals: true, tokens: true });
@@ -145,6 +150,13 @@ export function parseFlags(argv: string[], env: NodeJS.ProcessEnv = process.env)
       case 'test-debugging-port':
         flags.testDebuggingPort = true;
         break;
+      case 'tenant-watch-ms': {
+        const v = value();
+        const ms = /^\d{3,9}$/.test(v) ? Number(v) : NaN;
+        if (!(ms >= 100)) throw new Error(`--tenant-watch-ms takes a period of at least 100 ms, not ${v}`);
+        flags.tenantWatchMs = ms;
+        break;
+      }
     }
   }
   if (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) flags.headless = true;
@@ -222,6 +234,7 @@ export async function main(argv: string[]): Promise<void> {
           asrRoot: flags.asrRoot,
           enginePlatformUrl: flags.enginePlatformUrl,
           ...(flags.enginePorts ? { pluginPort: flags.enginePorts.plugin, adminPort: flags.enginePorts.admin } : {}),
+          ...(flags.tenantWatchMs ? { tenantWatchMs: flags.tenantWatchMs } : {}),
         }),
       // The Chromium host finishes its own quit; asking again covers a quit a kept window cancelled.
       ...(quitDone

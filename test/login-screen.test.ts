@@ -293,6 +293,22 @@ describe('login screen', () => {
     expect(await visible(s.page, '.brain-notice')).toBe(false);
   });
 
+  it('shows the notice about a missing credential store on the bottom edge, above the brain notice when both show', async () => {
+    const s = await openLogin({ loginApi: service.url });
+    await s.emit('loginNotice', '本机未提供系统凭据存储，下次启动需重新登录');
+    expect(await text(s.page, '.store-notice')).toBe('本机未提供系统凭据存储，下次启动需重新登录');
+    const alone = await s.page.locator('.store-notice').boundingBox();
+    expect(alone && Math.round(alone.y + alone.height)).toBe(640);
+    await s.emit('brainStatus', { ok: false, message: '无法连接服务器大脑：连接超时' });
+    const store = await s.page.locator('.store-notice').boundingBox();
+    const brain = await s.page.locator('.brain-notice').boundingBox();
+    expect(store && brain && store.y + store.height <= brain.y + 0.5).toBe(true);
+    await mkdir(path.join('test-artifacts', 'login'), { recursive: true });
+    await s.page.screenshot({ path: path.join('test-artifacts', 'login', 'store-notice.png') });
+    // The form stays usable: the notices take no clicks.
+    expect(await s.page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.className ?? '', [store!.x + 20, store!.y + store!.height / 2])).not.toContain('store-notice');
+  });
+
   it('while the server brain is being reached, says which attempt runs and does not sign in', async () => {
     const s = await openLogin({ loginApi: service.url });
     await s.emit('brainStatus', { ok: false, message: '正在连接服务器大脑…（第 2/3 次）', connecting: true });

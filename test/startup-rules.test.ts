@@ -75,6 +75,7 @@ describe('the entry point flags', () => {
     [['--mesh-root', '/m', '--app-dir', '/a'], display, { meshRoot: '/m', appDir: '/a' }],
     [['--engine-platform-url', 'http://127.0.0.1:9'], display, { enginePlatformUrl: 'http://127.0.0.1:9' }],
     [['--engine-ports', '0,0'], display, { enginePorts: { plugin: 0, admin: 0 } }],
+    [['--tenant-watch-ms', '1500'], display, { tenantWatchMs: 1500 }],
     [[], {}, { headless: process.platform === 'linux' }],
   ])('%j', async (argv, env, expected) => {
     const { parseFlags } = await import('../src/main.ts');
@@ -88,6 +89,8 @@ describe('the entry point flags', () => {
     [['--verbose'], /unknown flag --verbose/],
     [['--engine-ports', '3092'], /--engine-ports takes two ports/],
     [['--engine-ports', '70000,1'], /--engine-ports takes two ports/],
+    [['--tenant-watch-ms', '50'], /--tenant-watch-ms takes a period of at least 100 ms/],
+    [['--tenant-watch-ms', 'soon'], /--tenant-watch-ms takes a period/],
   ])('refuses %j', async (argv, message) => {
     const { parseFlags } = await import('../src/main.ts');
     expect(() => parseFlags(argv, { DISPLAY: ':0' })).toThrow(message);

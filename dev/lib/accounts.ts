@@ -65,7 +65,12 @@ export interface DirectorySnapshot {
   enabled: Record<string, boolean>;
   tenantNames: Record<string, string>;
   lastTenant: Record<string, string>;
+  /** Resume tokens issued at or before these times are revoked, by account id ("*" = every account). */
+  revokedUntil?: Record<string, number>;
 }
+
+/** The key of `revokedUntil` that stands for every account. */
+const ALL_ACCOUNTS = '*';
 
 const memberKey = (accountId: string, tenantId: string) => `${accountId}|${tenantId}`;
 
@@ -77,6 +82,8 @@ export class AccountDirectory {
   #tenantNames = new Map<string, string>();
   /** The tenant each account last signed in to on this service. */
   #lastTenant = new Map<string, string>();
+  /** Revocations of resume tokens (test control): tokens issued until then are refused. */
+  #revokedUntil = new Map<string, number>();
 
   constructor(fixture: AccountsFixture) {
     this.fixture = cloneJson(fixture);
@@ -159,7 +166,19 @@ export class AccountDirectory {
 
   /** Flips a member's AI access; returns the member or null when the selector matches nobody. */
   setEnabled(sel: MemberSelector, enabled: boolean): { account: Account; membership: Membership } | null {
-    const account = this.fixture.accounts.find((a) => {
+    const account = this.findAccount(sel);
+    if (!account) return null;
+    const m =
+      account.memberships.find((x) => (sel.userId ? x.userId === sel.userId : sel.tenantId ? x.tenantId === sel.tenantId : true)) ??
+      account.memberships[0];
+    if (!m) return null;
+    this.#enabled.set(memberKey(account.accountId, m.tenantId), enabled);
+    return { account, membership: this.membership(account, m.tenantId) as Membership };
+  }
+
+  /** The account a selector names (it must name one by id, name, phone, e-mail or user id). */
+  findAccount(sel: MemberSelector): Account | undefined {
+    return this.fixture.accounts.find((a) => {
       if (sel.accountId && a.accountId !== sel.accountId) return false;
       if (sel.userName && a.userName !== sel.userName) return false;
       if (sel.telephone && a.telephone !== sel.telephone) return false;
@@ -168,13 +187,6 @@ export class AccountDirectory {
       if (sel.tenantId && !a.memberships.some((m) => m.tenantId === sel.tenantId)) return false;
       return Boolean(sel.accountId || sel.userName || sel.telephone || sel.email || sel.userId);
     });
-    if (!account) return null;
-    const m =
-      account.memberships.find((x) => (sel.userId ? x.userId === sel.userId : sel.tenantId ? x.tenantId === sel.tenantId : true)) ??
-      account.memberships[0];
-    if (!m) return null;
-    this.#enabled.set(memberKey(account.accountId, m.tenantId), enabled);
-    return { account, membership: this.membership(account, m.tenantId) as Membership };
   }
 
   rememberTenant(account: Account, tenantId: string): void {
@@ -205,8 +217,9 @@ export class AccountDirectory {
     const got = Buffer.from(m[2] as string);
     if (want.length !== got.length || !timingSafeEqual(want, got)) return null;
     try {
-      const p = JSON.parse(Buffer.from(m[1] as string, 'base64url').toString('utf8')) as { a?: string; t?: string; exp?: number };
+      const p = JSON.parse(Buffer.from(m[1] as string, 'base64url').toString('utf8')) as { a?: string; t?: string; exp?: number; iat?: number };
       if (typeof p.exp !== 'number' || p.exp < now) return null;
+      if (this.#revoked(String(p.a), typeof p.iat === 'number' ? p.iat : 0)) return null;
       const account = this.account(String(p.a));
       const tenantId = String(p.t);
       if (!account || !account.memberships.some((x) => x.tenantId === tenantId)) return null;
@@ -214,6 +227,16 @@ export class AccountDirectory {
     } catch {
       return null;
     }
+  }
+
+  /** Revokes the resume tokens issued so far, of one account or (null) of every account. */
+  revokeResumeTokens(account: Account | null, now = Date.now()): void {
+    this.#revokedUntil.set(account ? account.accountId : ALL_ACCOUNTS, now);
+  }
+
+  #revoked(accountId: string, issuedAt: number): boolean {
+    const until = Math.max(this.#revokedUntil.get(ALL_ACCOUNTS) ?? -Infinity, this.#revokedUntil.get(accountId) ?? -Infinity);
+    return issuedAt <= until;
   }
 
   /** A business-system session token as a Feishu sign-in leaves it (fixture list). */
@@ -230,6 +253,7 @@ export class AccountDirectory {
       enabled: Object.fromEntries(this.#enabled),
       tenantNames: Object.fromEntries(this.#tenantNames),
       lastTenant: Object.fromEntries(this.#lastTenant),
+      revokedUntil: Object.fromEntries(this.#revokedUntil),
     };
   }
 
@@ -237,12 +261,14 @@ export class AccountDirectory {
     this.#enabled = new Map(Object.entries(s.enabled ?? {}));
     this.#tenantNames = new Map(Object.entries(s.tenantNames ?? {}));
     this.#lastTenant = new Map(Object.entries(s.lastTenant ?? {}));
+    this.#revokedUntil = new Map(Object.entries(s.revokedUntil ?? {}));
   }
 
   reset(): void {
     this.#enabled.clear();
     this.#tenantNames.clear();
     this.#lastTenant.clear();
+    this.#revokedUntil.clear();
   }
 }
 

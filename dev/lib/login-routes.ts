@@ -236,6 +236,26 @@ export function createDirectoryControlRoutes(deps: Pick<LoginRoutesDeps, 'direct
     tenantNameControlRoute(deps.directory),
     {
       method: 'POST',
+      path: '/__control/revoke-tokens',
+      handler: (ctx) => {
+        const b = asRecord(ctx.body ?? {});
+        if (!b) return fail('需要 JSON 对象：{} 或 {telephone | email | userName | userId | accountId}', 400);
+        const sel = {
+          userId: str(b.userId) || undefined,
+          userName: str(b.userName) || undefined,
+          telephone: str(b.telephone) || undefined,
+          email: str(b.email) || undefined,
+          accountId: str(b.accountId) || undefined,
+        };
+        const named = Object.values(sel).some(Boolean);
+        const account = named ? deps.directory.findAccount(sel) : null;
+        if (named && !account) return fail('没有找到这个账号', 404);
+        deps.directory.revokeResumeTokens(account ?? null);
+        return ok({ data: { revoked: account ? account.userName : 'all' } });
+      },
+    },
+    {
+      method: 'POST',
       path: '/__control/settings',
       handler: (ctx) => {
         const b = asRecord(ctx.body);

@@ -151,6 +151,7 @@ export const EVENTS = {
   loginError: 'loginError',
   brainStatus: 'brainStatus',
   tenantName: 'tenantName',
+  loginNotice: 'loginNotice',
   releaseProgress: 'releaseProgress',
 } as const;
 
@@ -167,6 +168,8 @@ export interface EventPayloads {
   loginError: string;
   brainStatus: BrainStatus;
   tenantName: string;
+  /** A one-time notice of the login screen ("本机未提供系统凭据存储…"); empty = none. */
+  loginNotice: string;
   /** How far the running installer download is, in whole percents of its announced size. */
   releaseProgress: ReleaseProgress;
 }
@@ -193,6 +196,7 @@ export const SCREEN_SUBSCRIPTIONS = {
   onLoginError: subscription(EVENTS.loginError, 'text'),
   onBrainStatus: subscription(EVENTS.brainStatus, 'recordOrEmpty'),
   onTenantName: subscription(EVENTS.tenantName, 'text'),
+  onLoginNotice: subscription(EVENTS.loginNotice, 'text'),
   onReleaseProgress: subscription(EVENTS.releaseProgress, 'recordOrEmpty'),
 } as const;
 

@@ -15,11 +15,19 @@ function temporaryName(target: string): string {
   return path.join(path.dirname(target), `.${prefix}.${randomBytes(6).toString('hex')}.tmp`);
 }
 
+export interface AtomicWriteOptions {
+  /**
+   * Permission bits of the new file (default 0o666 less the umask). Files that hold a token pass
+   * 0o600: the temporary file is created with them, so the content is never readable by others.
+   */
+  mode?: number;
+}
+
 /** Replaces (or creates) `target` with `data`; on failure the target is left as it was. */
-export async function writeFileAtomic(target: string, data: Uint8Array | string): Promise<void> {
+export async function writeFileAtomic(target: string, data: Uint8Array | string, opts: AtomicWriteOptions = {}): Promise<void> {
   const tmp = temporaryName(target);
   try {
-    const handle = await open(tmp, 'wx');
+    const handle = await open(tmp, 'wx', opts.mode ?? 0o666);
     try {
       await handle.writeFile(data);
       await handle.sync();
@@ -34,11 +42,10 @@ export async function writeFileAtomic(target: string, data: Uint8Array | string)
 }
 
 /** The same replacement without waiting; throws on failure and leaves the target as it was. */
-export function writeFileAtomicSync(target: string, data: Uint8Array | string, mode?: number): void {
+export function writeFileAtomicSync(target: string, data: Uint8Array | string, opts: AtomicWriteOptions = {}): void {
   const tmp = temporaryName(target);
   try {
-    // Created with its final mode, so a private file is never readable by others, not even briefly.
-    const fd = openSync(tmp, 'wx', mode ?? 0o666);
+    const fd = openSync(tmp, 'wx', opts.mode ?? 0o666);
     try {
       writeFileSync(fd, data);
       fsyncSync(fd);

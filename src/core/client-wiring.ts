@@ -13,6 +13,7 @@ import { createFeishuAuth, registerFeishuHandlers } from '../login/feishu-auth.t
 import { sessionKicked } from '../login/kick-check.ts';
 import { createLoginWindowController } from '../login/login-window.ts';
 import { createRemoteBrainBoot, registerRemoteBrainHandlers } from '../login/remote-brain-boot.ts';
+import { createSessionKeeping } from '../login/session-keeping.ts';
 import { registerMeetingHandlers } from '../meetings/meeting-handlers.ts';
 import { speechFeatures } from '../meetings/speech-features.ts';
 import { SPEECH_FOLDER } from '../meetings/speech-loader.ts';
@@ -47,6 +48,8 @@ export interface WiringOptions {
    * configured platformApi; only tests with a platform on an ephemeral port change it.
    */
   enginePlatformUrl?: string | null;
+  /** Tests only: the tenant-name watch's period instead of the ready sequence's 5 minutes. */
+  tenantWatchMs?: number;
   log?: (line: string) => void;
 }
 
@@ -71,13 +74,47 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
   });
   const brain: BrainBridge = remote.brain;
 
-  // The login window shows the remote boot's status; the boot shows the login window.
+  // The login window shows the remote boot's status; the boot shows the login window and, with a
+  // saved resume token, tries it before.
   const remoteBoot = createRemoteBrainBoot({
     config,
     gateway: remote.gateway,
     brain,
     login: { showLoginWindow: (cfg) => login.showLoginWindow(cfg), pushBrainStatus: () => login.pushBrainStatus() },
     version: () => host.app.version(),
+    mayResume: async () => (await session.tokens.readResumeToken()) !== '',
+    // A refusal by the member gate has shown the login window with its text already.
+    tryResume: async () => ['resumed', 'gate-refused'].includes(await session.tryResume(config.effectiveConfig())),
+    log,
+  });
+  const login = createLoginWindowController({
+    host,
+    state,
+    paths,
+    config,
+    brain,
+    windowState,
+    log,
+    brainStatus: () => remoteBoot.brainStatus(),
+    loginNotice: () => session.loginNotice(),
+    screenLoaded: (win) => feishu.attach(win),
+  });
+  const session = createSessionKeeping({
+    host,
+    state,
+    userDataDir: paths.userDataDir,
+    config,
+    brain,
+    showLoginWindow: (cfg) => login.showLoginWindow(cfg),
+    showChatPage: (who, tid, photo) => main.showChatPage(who, tid, photo),
+    links: {
+      boot: () => ctx.boot(),
+      ensureGatewaySession: () => remote.gateway.ensureRemoteSession(false),
+      hideFloat: () => float.hideFloat(),
+      showFloat: () => float.showFloat(),
+      reloadSignedOut: () => shell.logout(),
+      clearSignInCookies: () => feishu.clearBusinessCookies(),
+    },
     log,
   });
   const feishu = createFeishuAuth({
@@ -86,12 +123,8 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
     brain,
     businessUrl: () => feishuBusinessUrl(config.loadConfig()),
     loginApi: () => configAddress(config.loadConfig(), 'loginApi', DEFAULT_LOGIN_API),
+    saveResumeToken: (token) => session.tokens.saveResumeToken(token).then(() => undefined),
     log,
-  });
-  const login = createLoginWindowController({
-    host, state, paths, config, brain, windowState, log,
-    brainStatus: () => remoteBoot.brainStatus(),
-    screenLoaded: (win) => feishu.attach(win),
   });
   const main = createMainWindowController({
     host,
@@ -101,6 +134,7 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
     brain,
     windowState,
     log,
+    fetchTenantName: (tid) => session.fetchTenantName(tid),
     links: { showLoginWindow: (cfg) => login.showLoginWindow(cfg), boot: () => ctx.boot(), showFloat: () => float.showFloat() },
   });
   const openMainWindow = () => main.openMainWindow();
@@ -122,12 +156,12 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
   });
   // Lite mode needs a way back to the settings and to sign out: the tray or the float ball.
   const desktopPresence = () => state.tray !== null || host.capabilities.panelWindows;
-  const shell = createRemoteShell({ host, state, paths, config, log });
+  const shell = createRemoteShell({ host, state, paths, config, showFloat: () => float.showFloat(), log });
   const toolbox = createToolboxController({ host, config, brain, userDataDir: paths.userDataDir, log });
 
   return {
     handlers: [
-      (r) => registerMainWindowHandlers(r, main),
+      (r) => registerMainWindowHandlers(r, main, { saveResumeToken: (token) => void session.tokens.saveResumeToken(token) }),
       (r) => registerFeishuHandlers(r, feishu, { state }),
       (r) => registerBrainAccessHandlers(r, shell, { state }),
       (r) => registerLoginCredsHandler(r, brain),
@@ -154,18 +188,34 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
           summarizeBrain: (prompt) => brain.summarizeBrain(prompt),
           openPath: (file) => host.shell.openPath(file),
           fontDir: path.join(paths.appDir, 'dist', 'screens', 'fonts'),
+          reportUsage: (usage, sessionId) => void session.usage.reportUsage(usage, 'meeting', '', sessionId),
         }),
-      (r) => registerChatHandlers(r, { brain, state, sessionKicked: () => sessionKicked(brain), log }),
+      (r) =>
+        registerChatHandlers(r, {
+          brain,
+          state,
+          sessionKicked: () => sessionKicked(brain),
+          reportUsage: (usage, kind, question, sessionId) => void session.usage.reportUsage(usage, kind, question, sessionId),
+          log,
+        }),
     ],
+    supervision: {
+      startKickWatch: (periodMs) => session.kickWatch.start(periodMs),
+      startTenantNameWatch: (periodMs) => session.tenantWatch.start(opts.tenantWatchMs ?? periodMs),
+      resetUsageBaseline: () => session.usage.resetBaseline(),
+    },
+    logout: (reason) => session.logout.doLogout(reason),
     createTray: () => menus.createTray(),
     showLoginWindow: (cfg) => login.showLoginWindow(cfg),
     startRemoteShell: (cfg) => shell.bootRemoteShell(cfg),
-    // The remote shell's branch of the logout; the session-keeping routine takes the other forms.
-    logout: () => (config.effectiveConfig().remoteUI === true ? shell.logout() : undefined),
     startRemoteBrain: (cfg, armQuitHook) => remoteBoot.bootWithRemoteBrain(cfg, armQuitHook),
-    showChatPage: (who, tid, photo) => main.showChatPage(who, tid, photo),
+    showChatPage: async (who, tid, photo) => void (await main.showChatPage(who, tid, photo)),
     createChatWindow: (cfg) => main.createChatWindow(cfg),
     popToFront: (win) => main.popToFront(win),
-    shutdown: () => remote.shutdown(),
+    shutdown: () => {
+      session.kickWatch.stop();
+      session.tenantWatch.stop();
+      return remote.shutdown();
+    },
   };
 }

@@ -148,7 +148,7 @@ export function createConfigStore(opts: ConfigStoreOptions): ConfigStore {
     saveExternalConfig(patch) {
       const merged = { ...readExternalConfig(), ...patch };
       try {
-        // It holds the brain's access token: the user's alone.
+        // The user-data configuration may hold the brain's access token: the owner's alone.
         writeJsonFile(userFile, merged, { mode: 0o600 });
         return merged;
       } catch {

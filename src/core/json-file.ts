@@ -15,12 +15,12 @@ export interface JsonWriteOptions {
   indent?: number;
   /** Creates the folder first (default true). */
   createFolder?: boolean;
-  /** The file's permission bits (default: the process's usual 0666 less its umask). */
+  /** Permission bits of the written file; 0o600 for files that may hold a token. */
   mode?: number;
 }
 
 /** Writes `record` as JSON; throws on failure. */
 export function writeJsonFile(file: string, record: unknown, opts: JsonWriteOptions = {}): void {
   if (opts.createFolder !== false) mkdirSync(path.dirname(file), { recursive: true });
-  writeFileAtomicSync(file, JSON.stringify(record, null, opts.indent ?? 2), opts.mode);
+  writeFileAtomicSync(file, JSON.stringify(record, null, opts.indent ?? 2), opts.mode === undefined ? {} : { mode: opts.mode });
 }

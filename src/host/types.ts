@@ -186,10 +186,17 @@ export interface Shell {
   openPath(path: string): Promise<string>;
 }
 
+/**
+ * The system's credential-backed encryption: data sealed here opens only for the same user on the
+ * same machine. Asynchronous, since a host may ask a keyring service; `isAvailable()` answers
+ * false (never throws) when no such store answers, and the core then keeps no secret on disk.
+ */
 export interface SafeStorage {
-  isAvailable(): boolean;
-  encrypt(text: string): Uint8Array;
-  decrypt(data: Uint8Array): string;
+  isAvailable(): Promise<boolean>;
+  /** Rejects when the store is unavailable. */
+  encrypt(text: string): Promise<Uint8Array>;
+  /** Rejects for data this store did not seal (another user, machine or key). */
+  decrypt(data: Uint8Array): Promise<string>;
 }
 
 export interface Cookie {

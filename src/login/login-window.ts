@@ -43,6 +43,8 @@ export interface LoginWindowDeps {
   log?: (line: string) => void;
   /** Why the server brain cannot be reached; "" when it can (always "" in the local form). */
   brainBootError?: () => string;
+  /** A one-time notice for the login screen after its load ("" = none), such as a missing credential store. */
+  loginNotice?: () => Promise<string>;
   /** The whole status, also while the server brain is still being reached; wins over `brainBootError`. */
   brainStatus?: () => BrainStatus;
   /** The main window's bring-to-front; a local one of the same rule otherwise. */
@@ -127,6 +129,10 @@ export function createLoginWindowController(deps: LoginWindowDeps): LoginWindowC
     win.on('did-finish-load', () => {
       pushBrainStatus();
       deps.screenLoaded?.(win);
+      void deps
+        .loginNotice?.()
+        .then((text) => text && sendEvent(win, EVENTS.loginNotice, text))
+        .catch(() => undefined);
     });
     return win;
   }

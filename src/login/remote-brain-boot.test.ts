@@ -160,6 +160,29 @@ describe('the boot', () => {
     await boot.bootWithRemoteBrain(cfg, () => undefined);
     expect(s.shown).toHaveLength(1);
   });
+
+  it.each([
+    ['resumes: no login window at all', true, 0],
+    ['the resume fails: the login window once it has', false, 1],
+  ])('with a saved resume token the login window waits for the resume; %s', async (_name, resumed, windows) => {
+    const s = setUp(cfg);
+    s.deps.mayResume = async () => true;
+    s.deps.tryResume = async () => resumed;
+    await createRemoteBrainBoot(s.deps).bootWithRemoteBrain(cfg, () => undefined);
+    expect(s.shown).toHaveLength(windows);
+    if (windows) expect(s.shown[0]?.loginApi).toMatch(/^https:\/\/brain\.test\/gw\/s\//);
+  });
+
+  it('with a saved resume token and the brain unreachable, the login window shows the failure', async () => {
+    const s = setUp(cfg);
+    s.outcomes = [new Error('x')];
+    s.deps.mayResume = async () => true;
+    s.deps.tryResume = async () => true;
+    const done = createRemoteBrainBoot(s.deps).bootWithRemoteBrain(cfg, () => undefined);
+    await vi.advanceTimersByTimeAsync(3000);
+    await done;
+    expect(s.shown).toHaveLength(1);
+  });
 });
 
 describe('the brain retry', () => {

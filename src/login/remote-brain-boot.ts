@@ -40,6 +40,11 @@ export interface RemoteBrainBootDeps {
   fetchBrainAccess?: (platformApi: string) => Promise<BrainAccess | null>;
   /** Resumes the previous login; true when the main window opened. Absent: always the login window. */
   tryResume?: () => Promise<boolean>;
+  /**
+   * Whether a resume will be tried (a resume token is saved): then the login window waits until
+   * the resume has failed, so a resumed start opens the main window alone.
+   */
+  mayResume?: () => Promise<boolean>;
   attempts?: number;
   attemptDelayMs?: number;
   log?: (line: string) => void;
@@ -136,7 +141,8 @@ export function createRemoteBrainBoot(deps: RemoteBrainBootDeps): RemoteBrainBoo
     bootConfig = cfg;
     connecting = CONNECTING_TEXT;
     bootError = '';
-    deps.login.showLoginWindow(bootConfig);
+    const resuming = deps.tryResume ? await (deps.mayResume?.() ?? Promise.resolve(false)).catch(() => false) : false;
+    if (!resuming) deps.login.showLoginWindow(bootConfig);
     const target = await resolveTarget(cfg);
     const tokenText = target.token ? `有(长度${target.token.length})` : '无';
     deps.config.appendLog(

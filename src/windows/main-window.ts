@@ -73,7 +73,8 @@ export interface ReopenRun {
 
 export interface MainWindowController {
   createChatWindow(cfg: ConfigRecord): HostWindow;
-  showChatPage(who: string, tid: string, photo: string): Promise<void>;
+  /** Enters the main window; answers the member gate's refusal, or null when the user entered. */
+  showChatPage(who: string, tid: string, photo: string): Promise<string | null>;
   reopenChatFast(): ReopenRun;
   openMainWindow(): Promise<void>;
   popToFront(win: HostWindow | null | undefined): void;
@@ -167,7 +168,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     }
   }
 
-  async function showChatPage(whoGiven: string, tid: string, photo: string): Promise<void> {
+  async function showChatPage(whoGiven: string, tid: string, photo: string): Promise<string | null> {
     let who = whoGiven;
     if (who) state.lastWho = who;
     if (tid) state.lastTid = tid;
@@ -175,7 +176,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     const refusal = await memberGate();
     if (refusal !== null) {
       sendEvent(state.loginWindow, EVENTS.loginError, refusal || LOGIN_FAILED_MESSAGE);
-      return;
+      return refusal || LOGIN_FAILED_MESSAGE;
     }
     const cfg = config.loadConfig();
     // The window opens (hidden) while the platform names the tenant and its model reaches the
@@ -183,7 +184,11 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     const win = createChatWindow(cfg);
     const tenant = tid || state.lastTid || '';
     const [name] = await Promise.all([fetchTenantName(tenant).catch(() => ''), applyTenantModel(tenant)]);
-    if (name) who = withPlatformTenant(who, name);
+    if (name) {
+      who = withPlatformTenant(who, name);
+      // The tenant-name watch then reports only a rename made after this entry.
+      state.lastTenantName = name;
+    }
     config.appendLog('enter', `who=${who} tid=${tenant} apiBase=${pluginApiBase(brain)}`);
     const identity: Identity = { who: who || state.lastWho || '', tid: tenant, photo: photo || '' };
     state.lastIdentity = identity;
@@ -194,6 +199,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     state.loggedIn = true;
     links.showFloat?.();
     await loading;
+    return null;
   }
 
   async function reopenTenantName(win: HostWindow, identity: Identity): Promise<void> {

@@ -135,6 +135,8 @@ export interface StartOptions {
   name: string;
   /** Further client flags. */
   args?: string[];
+  /** Added to the client's environment (a keyring session's bus address, say). */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** Starts `node --import tsx src/main.ts` on the world's app folder and connects to its browser. */
@@ -143,7 +145,9 @@ export async function startRealClient(world: ClientWorld, opts: StartOptions): P
   await mkdir(userDataDir, { recursive: true });
   // A restart on the same folder: the address an earlier run's browser left is not this run's.
   await rm(path.join(userDataDir, PROFILE_FOLDER, 'DevToolsActivePort'), { force: true });
-  const env: NodeJS.ProcessEnv = { ...process.env };
+  // Never the keyring of the person running the tests: a bus nobody listens on, unless the test
+  // brings a keyring session of its own.
+  const env: NodeJS.ProcessEnv = { ...process.env, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/quenlix-test-bus', ...opts.env };
   // Headless is what the client picks itself without a display.
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;

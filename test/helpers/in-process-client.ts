@@ -74,6 +74,8 @@ export async function startInProcessClient(config: Record<string, unknown> = {},
     appDataDir: work.dir,
     onQuit: () => undefined,
     log,
+    // Never the keyring of the person running the tests.
+    keyring: false,
   });
   const started = await startClient({
     host,

@@ -23,6 +23,7 @@ import { onPageMessage } from './page-messages.ts';
 import { createChromiumPartitions } from './partitions.ts';
 import { windowPageScript } from './page-script.ts';
 import { serveInternal } from './screen-server.ts';
+import { createKeyringStorage, type KeyringStorageOptions } from './keyring-storage.ts';
 import { verifyInstallerSignature, type SignatureCheckOptions } from './signature-check.ts';
 import { ChromiumWindow } from './window.ts';
 import { startDesktopSession, type DesktopSession } from './desktop-session.ts';
@@ -65,6 +66,8 @@ export interface ChromiumHostOptions {
    * DevTools port (its address in the profile's DevToolsActivePort). Off for every user.
    */
   testDebuggingPort?: boolean;
+  /** The keyring behind the credential-backed encryption (Linux); false switches it off. */
+  keyring?: KeyringStorageOptions | false;
   /** The installer check: the publisher pin of the build ("" refuses every installer). */
   signature?: SignatureCheckOptions;
 }
@@ -158,7 +161,9 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   let browserGone: Promise<void> = Promise.resolve();
   // Starting at login: an XDG autostart entry on Linux.
   const autostart = process.platform === 'linux' ? openAutostart(opts.loginItemProgram ?? process.execPath, opts.autostartDir) : null;
-  const ownCapabilities: HostCapabilities = { ...CAPABILITIES, loginItems: autostart !== null };
+  // The credential-backed encryption: a key in the desktop's keyring on Linux.
+  const safeStorage = opts.keyring === false || process.platform !== 'linux' ? null : createKeyringStorage({ log, ...opts.keyring });
+  const ownCapabilities: HostCapabilities = { ...CAPABILITIES, loginItems: autostart !== null, encryption: safeStorage !== null };
   const capabilities: HostCapabilities = { ...ownCapabilities };
   // The X server (and session bus) beside the browser, when there is one; it makes more capabilities real.
   let desktop: DesktopSession | null = null;
@@ -366,7 +371,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       openExternal,
       openPath: (file) => (opts.openPath ?? openFile)(file),
     },
-    safeStorage: null,
+    safeStorage,
     partitions,
 
     async start({ userDataDir }) {

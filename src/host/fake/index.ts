@@ -481,9 +481,9 @@ export function createFakeHost(opts: FakeHostOptions = {}): FakeHost {
 
   const safeStorage: SafeStorage | null = capabilities.encryption
     ? {
-        isAvailable: () => true,
-        encrypt: (text) => new TextEncoder().encode(`fake-enc:${text}`),
-        decrypt: (data) => {
+        isAvailable: async () => true,
+        encrypt: async (text) => new TextEncoder().encode(`fake-enc:${text}`),
+        decrypt: async (data) => {
           const text = new TextDecoder().decode(data);
           if (!text.startsWith('fake-enc:')) throw new Error('not encrypted by this host');
           return text.slice('fake-enc:'.length);

@@ -33,6 +33,8 @@ export interface LoginViewActions {
 
 export interface LoginView extends SignInView {
   setBrainNotice(text: string): void;
+  /** The one-time notice about this machine (no credential store); empty hides it. */
+  setStoreNotice(text: string): void;
   focusForm(): void;
 }
 
@@ -124,8 +126,9 @@ export function mountLoginView(root: HTMLElement, actions: LoginViewActions): Lo
   );
 
   const notice = h('div', { class: 'brain-notice', role: 'status', hidden: true });
+  const storeNotice = h('div', { class: 'store-notice', role: 'status', hidden: true });
 
-  root.append(titlebar, stage, mask, notice);
+  root.append(titlebar, stage, mask, notice, storeNotice);
 
   function focusForm(): void {
     // The account first; once it is filled in, the password.
@@ -179,6 +182,10 @@ export function mountLoginView(root: HTMLElement, actions: LoginViewActions): Lo
     setBrainNotice(text) {
       setText(notice, text);
       show(notice, text !== '');
+    },
+    setStoreNotice(text) {
+      setText(storeNotice, text);
+      show(storeNotice, text !== '');
     },
   };
 }

@@ -37,4 +37,5 @@ const notice = mountBrainNotice(document.body, { setNotice: (text) => view.setBr
 bridge.onLoginError((text) => signIn.loginError(text));
 bridge.onBrainStatus((status) => notice.show(status));
 bridge.onFeishuResult((result) => feishu.result(result));
+bridge.onLoginNotice((text) => view.setStoreNotice(text.trim()));
 view.focusForm();

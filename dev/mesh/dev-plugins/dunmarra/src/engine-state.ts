@@ -35,6 +35,11 @@ export class UsageMeter {
     t.outputTokens += Math.max(0, Math.round(output));
   }
 
+  /** Sets one session's totals exactly (test control). */
+  set(sessionId: string, input: number, output: number): void {
+    this.#bySession.set(sessionId, { sessionId, inputTokens: input, outputTokens: output });
+  }
+
   list(): SessionTokens[] {
     return [...this.#bySession.values()].map((t) => ({ ...t }));
   }

@@ -345,6 +345,34 @@ describe('test controls', () => {
     }
   });
 
+  it('revokes the resume tokens issued so far, of one account or of all; tokens issued later still work', async () => {
+    const zhang = (await login('k1')).resumeToken as string;
+    const lina = (await login('k2', LINA_T2)).resumeToken as string;
+    const bind = async (token: string) => (await call('POST', '/session/token', { key: 'k9', body: { token } })).body.ok;
+    expect((await call('POST', '/__control/revoke-tokens', { body: { telephone: '13800000001' } })).body.ok).toBe(true);
+    expect(await bind(zhang)).toBe(false);
+    expect(await bind(lina)).toBe(true);
+    await call('POST', '/__control/revoke-tokens', { body: {} });
+    expect(await bind(lina)).toBe(false);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(await bind((await login('k3')).resumeToken as string)).toBe(true);
+    expect((await call('POST', '/__control/revoke-tokens', { body: { telephone: '19900000000' } })).status).toBe(404);
+  });
+
+  it('sets one session\'s usage totals exactly', async () => {
+    state.usage.add('s-1', 10, 10);
+    state.usage.add('s-2', 5, 5);
+    expect((await call('POST', '/__control/usage', { body: { sessionId: 's-1', inputTokens: 1200, outputTokens: 300 } })).body.ok).toBe(true);
+    const sessions = (await call('GET', '/session/usage')).body.data.sessions as unknown[];
+    expect(sessions).toEqual([
+      { sessionId: 's-1', inputTokens: 1200, outputTokens: 300 },
+      { sessionId: 's-2', inputTokens: 5, outputTokens: 5 },
+    ]);
+    for (const bad of [{ sessionId: 's-1', inputTokens: -1, outputTokens: 0 }, { inputTokens: 1, outputTokens: 1 }, { sessionId: 's', inputTokens: 1.5, outputTokens: 1 }]) {
+      expect((await call('POST', '/__control/usage', { body: bad })).status).toBe(400);
+    }
+  });
+
   it('resets logins, flags, created records and read states', async () => {
     await login('k1');
     await call('POST', '/messages/read', { key: 'k1', body: { isAll: true } });

@@ -49,6 +49,20 @@ export function pluginRoutes(state: EngineState): Route[] {
       path: '/session/usage',
       handler: () => ok({ data: { sessions: state.usage.list() } }),
     },
+    {
+      method: 'POST',
+      path: '/__control/usage',
+      handler: (ctx) => {
+        const b = asRecord(ctx.body);
+        const sessionId = str(b?.sessionId);
+        const count = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : null);
+        const input = count(b?.inputTokens);
+        const output = count(b?.outputTokens);
+        if (!sessionId || input === null || output === null) return fail('需要 {sessionId, inputTokens, outputTokens}（非负整数）', 400);
+        state.usage.set(sessionId, input, output);
+        return ok({ data: { sessionId, inputTokens: input, outputTokens: output } });
+      },
+    },
     ...withNonJsonAnswers(state.nonJson, createExtraRoutes(state)),
     ...seedControlRoutes(state),
     {
