@@ -8,6 +8,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { loadAccountsFixture } from './lib/accounts.ts';
+import { PortInUseError } from './lib/http-kit.ts';
 
 export const BUSINESS_WEB_PORT = 3085;
 /** The cookie that carries the business token. */
@@ -82,9 +83,10 @@ export async function startBusinessWeb(opts: BusinessWebOptions = {}): Promise<R
     if (path === '/workbench') return send(200, 'text/html; charset=utf-8', '<!doctype html><title>工作台</title><h1>Dunmarra 工作台</h1>');
     return send(404, 'text/plain; charset=utf-8', 'not found');
   });
+  const want = opts.port ?? BUSINESS_WEB_PORT;
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? BUSINESS_WEB_PORT, opts.host ?? '127.0.0.1', resolve);
+    server.once('error', (err: NodeJS.ErrnoException) => reject(err.code === 'EADDRINUSE' ? new PortInUseError(want, opts.host ?? '127.0.0.1', 'business-web') : err));
+    server.listen(want, opts.host ?? '127.0.0.1', resolve);
   });
   const port = (server.address() as AddressInfo).port;
   return {
