@@ -209,8 +209,9 @@ describe.skipIf(missing.length > 0)('the client on an X desktop with a window ma
     await expect.poll(() => alive(state.settingsWindow) && state.settingsWindow.isVisible()).toBe(true);
     // No transparency on this host: the card fills the window square, and the window fits it.
     expect(await settings.locator('.card').evaluate((el) => getComputedStyle(el).borderTopLeftRadius)).toBe('0px');
-    const card = await settings.locator('.card').evaluate((el) => Math.ceil(el.getBoundingClientRect().height));
-    await expect.poll(() => settings.evaluate('innerHeight'), { timeout: 5000 }).toBe(card);
+    // The card may still grow as its fonts arrive: the window must follow to the card's height.
+    const gap = () => settings.evaluate(() => innerHeight - Math.ceil((document.querySelector('.card') as HTMLElement).getBoundingClientRect().height));
+    await expect.poll(gap, { timeout: 5000 }).toBe(0);
     await new Promise((r) => setTimeout(r, 500));
     await shot('desktop-settings.png');
     await settings.getByRole('button', { name: '完成' }).click();

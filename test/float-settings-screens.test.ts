@@ -86,6 +86,21 @@ describe('the settings screen', () => {
     ...over,
   });
 
+  it('fits the window again when its card grows after the first fit (late fonts, a longer note)', async () => {
+    const s = await screen('settings', { theme: 'dark' }, { width: 520, height: 720 }, settingsHandlers());
+    await expect.poll(() => noticesOf(s, 'settingsResize').length).toBeGreaterThan(0);
+    // Past the fits of the start and of the page's load.
+    await s.page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    // What a font arriving late does: the card's text takes more room than it did at the first fit.
+    await s.page.evaluate(() => {
+      const extra = document.createElement('div');
+      extra.style.height = '57px';
+      document.querySelector('.card')?.append(extra);
+    });
+    const card = await s.page.locator('.card').evaluate((el) => Math.ceil(el.getBoundingClientRect().height));
+    await expect.poll(() => noticesOf(s, 'settingsResize').at(-1)).toBe(card);
+  });
+
   it('shows its three cards, fits the window and applies a theme choice at once', async () => {
     const s = await screen('settings', { theme: 'dark' }, { width: 520, height: 720 }, settingsHandlers());
     const { page } = s;

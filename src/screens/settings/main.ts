@@ -135,3 +135,6 @@ async function start(): Promise<void> {
 paint();
 void start();
 window.addEventListener('load', () => setTimeout(fit, 30));
+// The card's height changes after these fits too (the bundled fonts arrive later, a note
+// appears): the window follows it, else the card is cut off or leaves a gap.
+new ResizeObserver(() => fit()).observe(card);
