@@ -75,7 +75,7 @@ async function mainPage(browser: Browser): Promise<Page> {
 }
 
 const work = await mkdtemp(path.join(os.tmpdir(), 'quenlix-bench-memory-'));
-const stack = await startStack({ loginPort: 0, platformPort: 0 });
+const stack = await startStack({ loginPort: 0, platformPort: 0, businessPort: 0 });
 const appDir = path.join(work, 'app');
 const userDataDir = path.join(work, 'user-data');
 await mkdir(appDir);

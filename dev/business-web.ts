@@ -3,10 +3,12 @@
 // or by itself after `autoMs`), the page then gets the business token cookie and goes on to the
 // workbench, which the client must never let load. Its script and style under /static/ must load.
 // Controls choose the token (the seeded Feishu token, a token the plugin refuses, or no cookie at
-// all) and every request served is recorded, so tests can see what reached the site.
+// all), whether the callback goes on by script or by a server redirect, and every request served
+// is recorded, so tests can see what reached the site.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { loadAccountsFixture } from './lib/accounts.ts';
+import { PortInUseError } from './lib/http-kit.ts';
 
 export const BUSINESS_WEB_PORT = 3085;
 /** The cookie that carries the business token. */
@@ -15,6 +17,8 @@ export const BUSINESS_COOKIE = 'dm_session';
 export const UNKNOWN_BUSINESS_TOKEN = 'TQLX1001deadbeef-0000-4000-8000-000000000000';
 
 export type BusinessTokenMode = 'seeded' | 'unknown' | 'none';
+/** How the callback sends the browser on to the workbench: its page's script, or a 302. */
+export type BusinessCallback = 'page' | 'redirect';
 
 export interface BusinessWebOptions {
   port?: number;
@@ -22,6 +26,8 @@ export interface BusinessWebOptions {
   /** The page signs in by itself after this many milliseconds; 0 = only on a click (default). */
   autoMs?: number;
   mode?: BusinessTokenMode;
+  /** Default 'page'. */
+  callback?: BusinessCallback;
 }
 
 export interface RunningBusinessWeb {
@@ -30,6 +36,7 @@ export interface RunningBusinessWeb {
   /** Method and path of every request, oldest first. */
   readonly served: string[];
   setMode(mode: BusinessTokenMode): void;
+  setCallback(callback: BusinessCallback): void;
   close(): Promise<void>;
 }
 
@@ -52,6 +59,7 @@ const SITE_CSS = 'body{font-family:sans-serif;background:#f4f6fa;color:#1f2329;t
 export async function startBusinessWeb(opts: BusinessWebOptions = {}): Promise<RunningBusinessWeb> {
   const seeded = loadAccountsFixture().feishuTokens[0]?.token ?? '';
   let mode: BusinessTokenMode = opts.mode ?? 'seeded';
+  let callback: BusinessCallback = opts.callback ?? 'page';
   const autoMs = opts.autoMs ?? 0;
   const served: string[] = [];
   const server = http.createServer((req, res) => {
@@ -68,15 +76,17 @@ export async function startBusinessWeb(opts: BusinessWebOptions = {}): Promise<R
       // Feishu answered: the site sets its session and its page sends the browser on to the workbench.
       const token = mode === 'seeded' ? seeded : mode === 'unknown' ? UNKNOWN_BUSINESS_TOKEN : '';
       const cookie: Record<string, string> = token ? { 'set-cookie': `${BUSINESS_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax` } : {};
+      if (callback === 'redirect') return send(302, 'text/plain; charset=utf-8', '', { ...cookie, location: '/workbench' });
       return send(200, 'text/html; charset=utf-8', '<!doctype html><title>登录成功</title><p>正在进入工作台…</p><script src="/static/continue.js"></script>', cookie);
     }
     if (path === '/static/continue.js') return send(200, 'text/javascript; charset=utf-8', "location.replace('/workbench');");
     if (path === '/workbench') return send(200, 'text/html; charset=utf-8', '<!doctype html><title>工作台</title><h1>Dunmarra 工作台</h1>');
     return send(404, 'text/plain; charset=utf-8', 'not found');
   });
+  const want = opts.port ?? BUSINESS_WEB_PORT;
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? BUSINESS_WEB_PORT, opts.host ?? '127.0.0.1', resolve);
+    server.once('error', (err: NodeJS.ErrnoException) => reject(err.code === 'EADDRINUSE' ? new PortInUseError(want, opts.host ?? '127.0.0.1', 'business-web') : err));
+    server.listen(want, opts.host ?? '127.0.0.1', resolve);
   });
   const port = (server.address() as AddressInfo).port;
   return {
@@ -85,6 +95,9 @@ export async function startBusinessWeb(opts: BusinessWebOptions = {}): Promise<R
     served,
     setMode(next) {
       mode = next;
+    },
+    setCallback(next) {
+      callback = next;
     },
     close: () =>
       new Promise<void>((resolve) => {

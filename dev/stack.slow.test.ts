@@ -11,7 +11,7 @@ afterEach(async () => {
 
 describe('stand-in stack', () => {
   it('starts the login service and the platform, which share tenant names', async () => {
-    const stack = await startStack({ loginPort: 0, platformPort: 0, brainPort: 0, log: () => undefined });
+    const stack = await startStack({ loginPort: 0, platformPort: 0, brainPort: 0, businessPort: 0, log: () => undefined });
     stacks.push(stack);
     await fetch(`${stack.platformApi}/__control/tenant-name`, { method: 'POST', body: JSON.stringify({ tenantId: 't-1001', name: '华东更名有限公司' }) });
     const info = (await (
@@ -23,7 +23,7 @@ describe('stand-in stack', () => {
   });
 
   it('starts the brain server, which the platform names with a token made for this run', async () => {
-    const stack = await startStack({ loginPort: 0, platformPort: 0, brainPort: 0, log: () => undefined });
+    const stack = await startStack({ loginPort: 0, platformPort: 0, brainPort: 0, businessPort: 0, log: () => undefined });
     stacks.push(stack);
     const config = (await (await fetch(`${stack.platformApi}/api/public/desktop-config`)).json()) as { data: { brainUrl: string; brainToken: string } };
     expect(config.data.brainUrl).toBe(stack.brain.url);
@@ -35,16 +35,26 @@ describe('stand-in stack', () => {
     expect(((await allowed.json()) as { ok: boolean }).ok).toBe(true);
   });
 
+  it("starts the business web pages, whose Feishu page signs in with the seeded token", async () => {
+    const stack = await startStack({ loginPort: 0, platformPort: 0, brainPort: 0, businessPort: 0, log: () => undefined });
+    stacks.push(stack);
+    expect(stack.businessUrl).toBe(stack.business.url);
+    expect(stack.banner).toContain(`[stack] business web pages on ${stack.businessUrl}`);
+    expect((await fetch(`${stack.businessUrl}/login/feishu`)).status).toBe(200);
+    const callback = await fetch(`${stack.businessUrl}/login/feishu/callback`, { redirect: 'manual' });
+    expect(callback.headers.get('set-cookie')).toMatch(/^dm_session=T/);
+  });
+
   it('says which port is taken and by whom', async () => {
-    const first = await startStack({ loginPort: 0, platformPort: 0, brainPort: 0, log: () => undefined });
+    const first = await startStack({ loginPort: 0, platformPort: 0, brainPort: 0, businessPort: 0, log: () => undefined });
     stacks.push(first);
-    const err = await startStack({ loginPort: first.login.port, platformPort: 0, brainPort: 0, log: () => undefined }).catch((e: unknown) => e);
+    const err = await startStack({ loginPort: first.login.port, platformPort: 0, brainPort: 0, businessPort: 0, log: () => undefined }).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(StackPortError);
     expect((err as Error).message).toContain(`port ${first.login.port} (login service) is already in use by a running Quenlix stand-in (login`);
   });
 
   it('runs as a script until it is told to stop', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(DEV_DIR, 'stack.ts'), '--login-port', '0', '--platform-port', '0', '--brain-port', '0'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(DEV_DIR, 'stack.ts'), '--login-port', '0', '--platform-port', '0', '--brain-port', '0', '--business-port', '0'], { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     child.stdout.setEncoding('utf8');
     await new Promise<void>((resolve, reject) => {

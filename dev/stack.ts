@@ -1,15 +1,17 @@
 // The local stand-in stack that `npm start` brings up: the login service (3082), the management
-// platform (8081) and the brain server with its gateway (3081, named by the platform's
-// desktop-config together with a gateway token made for this run). The local form's engine is not
-// started here: the client spawns it itself (dev/mesh); the brain server starts one per gateway
-// session. Run as a script: node --import tsx dev/stack.ts [--login-port N] [--platform-port N]
-// [--brain-port N]; it prints the demo accounts, a "[stack] ready" line, and stops on SIGINT or
-// SIGTERM.
+// platform (8081), the brain server with its gateway (3081, named by the platform's
+// desktop-config together with a gateway token made for this run) and the business web pages of
+// the Feishu sign-in (3085). The local form's engine is not started here: the client spawns it
+// itself (dev/mesh); the brain server starts one per gateway session. Run as a script:
+// node --import tsx dev/stack.ts [--login-port N] [--platform-port N] [--brain-port N]
+// [--business-port N]; it prints the demo accounts, a "[stack] ready" line, and stops on SIGINT
+// or SIGTERM.
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Account, accountLabel, loadAccountsFixture } from './lib/accounts.ts';
 import { BRAIN_SERVER_PORT, type RunningBrainServer, startBrainServer } from './brain-server.ts';
+import { BUSINESS_WEB_PORT, type RunningBusinessWeb, startBusinessWeb } from './business-web.ts';
 import { PortInUseError, fetchJson } from './lib/http-kit.ts';
 import { LOGIN_SERVICE_PORT, type RunningLoginService, startLoginService } from './login-service.ts';
 import { PLATFORM_PORT, type RunningPlatform, startPlatform } from './platform.ts';
@@ -22,6 +24,8 @@ export interface StackOptions {
   platformPort?: number;
   /** The brain server; default 3081; 0 = ephemeral. */
   brainPort?: number;
+  /** The business web pages (the Feishu sign-in); default 3085; 0 = ephemeral. */
+  businessPort?: number;
   /** The gateway token the brain server requires; default a new random one; "" = none. */
   gatewayToken?: string;
   /** Print the demo accounts and the addresses (script mode does). Default false. */
@@ -35,18 +39,21 @@ export interface RunningStack {
   login: RunningLoginService;
   platform: RunningPlatform;
   brain: RunningBrainServer;
+  business: RunningBusinessWeb;
   /** Base address of the login service, e.g. "http://127.0.0.1:3082". */
   loginApi: string;
   /** Base address of the management platform, e.g. "http://127.0.0.1:8081". */
   platformApi: string;
   /** The brain gateway, e.g. "http://127.0.0.1:3081/gw". */
   gatewayUrl: string;
+  /** The business web pages, e.g. "http://127.0.0.1:3085" (its Feishu page under /login/feishu). */
+  businessUrl: string;
   /** The banner text: addresses and demo accounts. */
   banner: string;
   close(): Promise<void>;
 }
 
-const STACK_FLAGS: Record<string, string> = { 'login service': 'login', platform: 'platform', 'brain server': 'brain' };
+const STACK_FLAGS: Record<string, string> = { 'login service': 'login', platform: 'platform', 'brain server': 'brain', 'business web pages': 'business' };
 
 /** Thrown when a port of the stack is taken; its message says which and what to do. */
 export class StackPortError extends Error {
@@ -58,7 +65,7 @@ export class StackPortError extends Error {
     super(
       `[stack] port ${port} (${service}) is already in use${occupant ? ` by ${occupant}` : ''}.\n` +
         `        Stop whatever holds it (another "npm start"?), or start the stack with --${STACK_FLAGS[service] ?? 'platform'}-port <free port>\n` +
-        `        and point the client's configuration (loginApi / platformApi / gatewayUrl) at it.`,
+        `        and point the client's configuration (loginApi / platformApi / gatewayUrl / feishuBusinessUrl) at it.`,
     );
   }
 }
@@ -117,11 +124,21 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
     throw err;
   }
 
+  const businessPort = opts.businessPort ?? BUSINESS_WEB_PORT;
+  let business: RunningBusinessWeb;
+  try {
+    business = await want('business web pages', businessPort, () => startBusinessWeb({ port: businessPort, host }));
+  } catch (err) {
+    await Promise.all([login.close(), platform.close(), brain.close()]);
+    throw err;
+  }
+
   const names = new Map(accounts.tenants.map((t) => [t.tenantId, t.tenantName]));
   const banner = [
     `[stack] login service on ${login.url}`,
     `[stack] management platform on ${platform.url}`,
     `[stack] brain server on ${brain.url} (gateway ${brain.gatewayUrl}; its token is handed out by the platform's desktop-config)`,
+    `[stack] business web pages on ${business.url} (the Feishu sign-in: ${business.url}/login/feishu, the seeded Feishu token)`,
     '[stack] in the local form the client starts the engine stand-in itself (dev/mesh; plugin service 3092, model service 3093)',
     formatDemoAccounts(accounts.accounts, (tid) => names.get(tid) ?? tid),
   ].join('\n');
@@ -132,11 +149,13 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
     login,
     platform,
     brain,
+    business,
     loginApi: login.url,
     platformApi: platform.url,
     gatewayUrl: brain.gatewayUrl,
+    businessUrl: business.url,
     banner,
-    close: () => (closing ??= Promise.all([login.close(), platform.close(), brain.close()]).then(() => undefined)),
+    close: () => (closing ??= Promise.all([login.close(), platform.close(), brain.close(), business.close()]).then(() => undefined)),
   };
 }
 
@@ -159,6 +178,7 @@ async function main(argv: string[]): Promise<void> {
       loginPort: portArg(argv, '--login-port'),
       platformPort: portArg(argv, '--platform-port'),
       brainPort: portArg(argv, '--brain-port'),
+      businessPort: portArg(argv, '--business-port'),
       verbose: argv.includes('--verbose'),
     });
   } catch (err) {

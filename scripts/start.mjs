@@ -17,6 +17,8 @@ const CORE_BUNDLE = path.join(root, 'dist', 'core', 'main.mjs');
 /** The stand-ins' addresses as dev/stack.ts starts them by default. */
 const BRAIN_GATEWAY = 'http://127.0.0.1:3081/gw';
 const PLATFORM_API = 'http://127.0.0.1:8081';
+/** The business web stand-in: a development run's Feishu sign-in goes there unless configured otherwise. */
+const BUSINESS_WEB = 'http://127.0.0.1:3085';
 const say = (line) => process.stdout.write(`[start] ${line}\n`);
 
 function parseArgs(argv) {
@@ -193,6 +195,7 @@ async function main() {
   } else {
     say('  engine stand-in    spawned by the client at the first sign-in: plugin service 127.0.0.1:3092, model service 127.0.0.1:3093');
   }
+  say(`  Feishu sign-in     the login window's Feishu button opens ${BUSINESS_WEB}/login/feishu (the business web stand-in)`);
   if (args.screenshots) say(`  screenshots        ${args.screenshots} (one per window when it shows)`);
   say('sign in with a demo account above (for example 13800000001 / demo1234). Press Ctrl+C to stop everything.');
 

@@ -102,8 +102,8 @@ describe('navigation and title bar', () => {
     const cases: Array<[string, string, string, string]> = [
       ['companion', 'AI 会议', '', '.meet-title'],
       ['tasks', '任务中心', '', '.tk-heading'],
-      ['approval', '审批中心', '', '.ph-title'],
-      ['msg', '消息中心', '', '.ph-title'],
+      ['approval', '审批中心', '', '.pn-title'],
+      ['msg', '消息中心', '', '.pn-title'],
       ['tools', '工具箱：常用的辅助功能都在这里', '工具箱', '.tool-tip'],
     ];
     for (const [key, title, tag, heading] of cases) {
@@ -246,7 +246,8 @@ describe('model label', () => {
     context.on('request', (r) => asked.push(r.url()));
     const s = await openScreen(browser, 'main', { apiBase: 'https://brain.test/gw/c-1', platformApi: platform.url }, { screensDir: outDir, context, handlers: { getAppSettings: () => SETTINGS } });
     await s.page.waitForLoadState('networkidle');
-    expect(asked.filter((u) => !u.startsWith('https://quenlix.local/'))).toEqual([]);
+    // The hub's own plugin service requests may start meanwhile; nothing else leaves the screen.
+    expect(asked.filter((u) => !u.startsWith('https://quenlix.local/') && !u.startsWith('https://brain.test/gw/c-1/'))).toEqual([]);
     expect(await text(s.page, '.model-label')).toBe('DeepSeek-V4-Flash');
     await context.close();
   });

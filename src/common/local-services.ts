@@ -7,6 +7,8 @@ export const LOCAL_HOST = '127.0.0.1';
 export const LOCAL_LOGIN_PORT = 3082;
 /** The management platform. */
 export const LOCAL_PLATFORM_PORT = 8081;
+/** The business system's web pages (the Feishu sign-in's stand-in). */
+export const LOCAL_BUSINESS_WEB_PORT = 3085;
 /** The local engine's plugin service. */
 export const LOCAL_PLUGIN_PORT = 3092;
 /** The local engine's model service (the plugin service's port + 1 by default). */
@@ -14,6 +16,7 @@ export const LOCAL_MODEL_PORT = 3093;
 
 export const DEFAULT_LOGIN_API = `http://${LOCAL_HOST}:${LOCAL_LOGIN_PORT}`;
 export const DEFAULT_PLATFORM_API = `http://${LOCAL_HOST}:${LOCAL_PLATFORM_PORT}`;
+export const DEFAULT_BUSINESS_WEB = `http://${LOCAL_HOST}:${LOCAL_BUSINESS_WEB_PORT}`;
 export const LOCAL_PLUGIN_API = `http://${LOCAL_HOST}:${LOCAL_PLUGIN_PORT}`;
 export const LOCAL_MODEL_API = `http://${LOCAL_HOST}:${LOCAL_MODEL_PORT}`;
 

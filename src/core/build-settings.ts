@@ -1,6 +1,7 @@
 // Server addresses fixed when the client is packaged. A packaged client ships without an
 // app-folder config.json, so these are what it reaches out of the box; operators override them
 // in the user-data config.json. Set the real hosts here before packaging (see README).
+import { DEFAULT_BUSINESS_WEB } from '../common/local-services.ts';
 
 export interface BuildSettings {
   /** The brain server: its own web interface at the root, the brain gateway under "/gw". */
@@ -31,10 +32,11 @@ export function installerPublisherPin(packaged: boolean, settings: Readonly<Buil
 
 /**
  * The business web address the Feishu sign-in uses: the app-folder setting `feishuBusinessUrl`
- * (development and tests point it at a stand-in; its scheme is the one whose navigations are
- * filtered), else the build's `businessUrl`. The user-facing `businessUrl` override is not used.
+ * (tests point it at a stand-in; its scheme is the one whose navigations are filtered), else the
+ * local stand-in `npm start` runs for a development run, else the build's `businessUrl`. The
+ * user-facing `businessUrl` override is not used.
  */
-export function feishuBusinessUrl(appView: Record<string, unknown>, settings: Readonly<BuildSettings> = BUILD_SETTINGS): string {
+export function feishuBusinessUrl(appView: Record<string, unknown>, packaged: boolean, settings: Readonly<BuildSettings> = BUILD_SETTINGS): string {
   const own = typeof appView.feishuBusinessUrl === 'string' ? appView.feishuBusinessUrl.trim().replace(/\/+$/, '') : '';
-  return own || settings.businessUrl;
+  return own || (packaged ? settings.businessUrl : DEFAULT_BUSINESS_WEB);
 }

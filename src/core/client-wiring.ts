@@ -121,7 +121,7 @@ export function wireFeatures(ctx: ClientContext, opts: WiringOptions = {}): Clie
     host,
     state,
     brain,
-    businessUrl: () => feishuBusinessUrl(config.loadConfig()),
+    businessUrl: () => feishuBusinessUrl(config.loadConfig(), ctx.packaged),
     loginApi: () => configAddress(config.loadConfig(), 'loginApi', DEFAULT_LOGIN_API),
     saveResumeToken: (token) => session.tokens.saveResumeToken(token).then(() => undefined),
     log,

@@ -45,7 +45,7 @@ export async function createClientWorld(opts: WorldOptions = {}): Promise<Client
   for (const name of opts.screens ?? ['login', 'main']) await symlink(path.join(REPO_ROOT, 'src', 'screens', name), path.join(screensSrc, name));
   await buildScreens({ srcDir: screensSrc, outDir: path.join(appDir, 'dist', 'screens') });
   await copyFile(path.join(REPO_ROOT, 'package.json'), path.join(appDir, 'package.json'));
-  const stack = await startStack({ loginPort: 0, platformPort: 0, brainPort: 0 });
+  const stack = await startStack({ loginPort: 0, platformPort: 0, brainPort: 0, businessPort: 0 });
   await writeFile(path.join(appDir, 'config.json'), JSON.stringify({ ...opts.config, loginApi: stack.loginApi, platformApi: stack.platformApi }));
   return {
     stack,

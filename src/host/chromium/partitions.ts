@@ -3,7 +3,7 @@
 // view is a page of such a context in a window of its own, kept over a rectangle of its owner
 // window. Its pages get neither the init script nor a binding (those belong to the screens'
 // context and the windows' own DevTools sessions), so they never reach the bridge or events.
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { isWebAddress } from '../../common/web-address.ts';
 import type { Cookie, HostWindow, PartitionRequest, Rect, RemoteView, RemoteViewEvents, WebPartitions } from '../types.ts';
 import { Listeners } from '../window-listeners.ts';
@@ -51,6 +51,17 @@ export function createChromiumPartitions(side: PartitionSide): ChromiumPartition
     return context.newPage();
   };
 
+  /** Whether the partition's filter cancels a request; a filter that throws lets it through. */
+  const cancels = (partition: string, req: PartitionRequest): boolean => {
+    const filter = filters.get(partition);
+    try {
+      return filter ? filter(req) === true : false;
+    } catch (err) {
+      side.log(`[host] navigation filter of ${partition} failed on ${schemeAndHost(req.url)}: ${err instanceof Error ? err.message : String(err)}`);
+      return false;
+    }
+  };
+
   const contextOf = (partition: string): Promise<BrowserContext> => {
     let ctx = contexts.get(partition);
     if (!ctx) {
@@ -60,14 +71,7 @@ export function createChromiumPartitions(side: PartitionSide): ChromiumPartition
         // Service workers are blocked so that the filter sees every request of the pages.
         const context = await browser.newContext({ viewport: null, serviceWorkers: 'block', acceptDownloads: false });
         await context.route('**/*', async (route) => {
-          const url = route.request().url();
-          const filter = filters.get(partition);
-          let cancel = false;
-          try {
-            cancel = filter ? filter({ url, mainFrame: isMainFrameNavigation(route) }) === true : false;
-          } catch (err) {
-            side.log(`[host] navigation filter of ${partition} failed on ${schemeAndHost(url)}: ${err instanceof Error ? err.message : String(err)}`);
-          }
+          const cancel = cancels(partition, { url: route.request().url(), mainFrame: isMainFrameNavigation(route) });
           if (cancel) await route.abort('aborted').catch(() => {});
           else await route.continue().catch(() => {});
         });
@@ -104,7 +108,8 @@ export function createChromiumPartitions(side: PartitionSide): ChromiumPartition
       else filters.delete(partition);
     },
     createView(owner, partition) {
-      const view = new ChromiumRemoteView(owner, partition, contextOf(partition).then((c) => ({ context: c, page: openPage(c) })), side, () => views.delete(view));
+      const filter = (req: PartitionRequest) => cancels(partition, req);
+      const view = new ChromiumRemoteView(owner, partition, contextOf(partition).then((c) => ({ context: c, page: openPage(c) })), side, filter, () => views.delete(view));
       views.add(view);
       return view;
     },
@@ -130,10 +135,20 @@ class ChromiumRemoteView implements RemoteView {
   private address = '';
   private chain: Promise<void> = Promise.resolve();
 
-  constructor(owner: HostWindow, partition: string, opened: Promise<{ context: BrowserContext; page: Promise<Page> }>, side: PartitionSide, forget: () => void) {
+  private readonly cancels: (req: PartitionRequest) => boolean;
+
+  constructor(
+    owner: HostWindow,
+    partition: string,
+    opened: Promise<{ context: BrowserContext; page: Promise<Page> }>,
+    side: PartitionSide,
+    cancels: (req: PartitionRequest) => boolean,
+    forget: () => void,
+  ) {
     this.owner = owner;
     this.partition = partition;
     this.side = side;
+    this.cancels = cancels;
     this.forget = forget;
     this.ready = this.open(opened);
     this.ready.catch((err: unknown) => {
@@ -155,9 +170,27 @@ class ChromiumRemoteView implements RemoteView {
     page.on('close', () => this.end());
     const cdp = await ctx.newCDPSession(page);
     const found = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    await cdp.detach().catch(() => {});
     this.windowId = found.windowId;
+    await this.filterRedirects(cdp);
     await this.applyBounds();
+  }
+
+  /**
+   * The context's routing never shows a server redirect's target, so the page's own session
+   * pauses every request once more and puts each redirect's new request to the filter: one it
+   * cancels fails before it is sent (the cookies the redirect set are kept). Other requests go on
+   * at once; the routing judges them.
+   */
+  private async filterRedirects(cdp: CDPSession): Promise<void> {
+    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const mainFrameId = tree.frameTree.frame.id;
+    cdp.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string }; frameId: string; resourceType: string; redirectedRequestId?: string }) => {
+      const mainFrame = event.resourceType === 'Document' && event.frameId === mainFrameId;
+      const cancel = event.redirectedRequestId !== undefined && this.cancels({ url: event.request.url, mainFrame });
+      const answer = cancel ? cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }) : cdp.send('Fetch.continueRequest', { requestId: event.requestId });
+      answer.catch(() => {});
+    });
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
   }
 
   private queue(op: () => Promise<void>): void {

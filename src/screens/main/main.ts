@@ -7,12 +7,14 @@ import { mountConversation } from './conversation/index.ts';
 import { createMainFrame } from './frame/frame.ts';
 import { readMainParams } from './frame/params.ts';
 import { mountMeeting } from './meeting/index.ts';
+import { mountBusinessPanels } from './panels/business-panels.ts';
 import { mountToolbox } from './panels/toolbox/index.ts';
 import { wireTasksAndCards } from './tasks-wiring.ts';
 
 const bridge = getBridge();
 const params = readMainParams(screenParams());
 const frame = createMainFrame({ root: document.body, bridge, params });
+mountBusinessPanels(frame, bridge);
 mountToolbox(frame, bridge, params.platformApi);
 const cards = wireTasksAndCards(frame, bridge);
 

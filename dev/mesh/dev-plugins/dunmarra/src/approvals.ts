@@ -1,23 +1,26 @@
 // Workflow approvals of the business system as one member sees them: waiting for them, started by
 // them, copied to them, decided by them. Each member gets a copy whose decisions are their own;
-// only the approver of a pending instance may decide it.
+// only the approver of a pending instance may decide it. A test may replace a tenant's instances
+// with its own (numeric ids, a text createTime), which are answered as given.
 import { cloneJson } from '../../../../lib/fixtures.ts';
 
 export type ViewerRole = 'approver' | 'initiator' | 'cc' | 'decided';
 
 export interface SeedApproval {
-  processInstanceId: string;
-  processName: string;
+  processInstanceId: string | number;
+  processName?: string;
   status: string;
   viewerRole: ViewerRole;
-  objectName: string;
-  mainFieldValue: string;
+  objectName?: string;
+  mainFieldValue?: string;
   /** "@me" = the member looking at it. */
-  startUser: { userId: string; userName: string } | '@me';
-  minutesAgo: number;
-  summary: [string, string][];
-  fieldNames: Record<string, string>;
-  dataDetail: Record<string, unknown>;
+  startUser?: { userId: string; userName: string } | '@me';
+  minutesAgo?: number;
+  /** Answered as given instead of the time from minutesAgo. */
+  createTime?: unknown;
+  summary?: [string, string][];
+  fieldNames?: Record<string, string>;
+  dataDetail?: Record<string, unknown>;
 }
 
 export interface ApprovalsFixture {
@@ -33,13 +36,19 @@ export interface Viewer {
   userName: string;
 }
 
-interface Decision {
+export interface Decision {
   pass: boolean;
   content: string;
   at: number;
 }
 
 const DAY_MS = 86_400_000;
+
+/** A time for ordering; one that is not a number sorts as the oldest. */
+function orderTime(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
 
 /** Turns "@plus-days-7" / "@minus-days-10" into epoch milliseconds from `base`. */
 function resolveTimes(v: unknown, base: number): unknown {
@@ -53,14 +62,26 @@ function resolveTimes(v: unknown, base: number): unknown {
 }
 
 export class Approvals {
-  readonly #fixture: ApprovalsFixture;
+  readonly #seeded: ApprovalsFixture;
+  #fixture: ApprovalsFixture;
   readonly #startedAt: number;
   /** Decisions per "tenant|user|instance". */
   #decisions = new Map<string, Decision>();
 
   constructor(fixture: ApprovalsFixture, startedAt: number) {
+    this.#seeded = cloneJson(fixture);
     this.#fixture = cloneJson(fixture);
     this.#startedAt = startedAt;
+  }
+
+  /** Replaces one tenant's instances; its members' decisions on them start afresh. */
+  replaceTenant(tenantId: string, approvals: SeedApproval[]): void {
+    this.#fixture.tenants[tenantId] = cloneJson(approvals);
+    for (const key of [...this.#decisions.keys()]) if (key.startsWith(`${tenantId}|`)) this.#decisions.delete(key);
+  }
+
+  #time(a: SeedApproval): unknown {
+    return a.createTime !== undefined ? a.createTime : this.#startedAt - (a.minutesAgo ?? 0) * 60_000;
   }
 
   #key(v: Viewer, id: string): string {
@@ -68,17 +89,17 @@ export class Approvals {
   }
 
   #seed(v: Viewer, id: string): SeedApproval | undefined {
-    return (this.#fixture.tenants[v.tenantId] ?? []).find((a) => a.processInstanceId === id);
+    return (this.#fixture.tenants[v.tenantId] ?? []).find((a) => String(a.processInstanceId) === id);
   }
 
   /** Status and role after this member's own decision. */
   #view(v: Viewer, a: SeedApproval): { status: string; role: ViewerRole; decision?: Decision } {
-    const d = this.#decisions.get(this.#key(v, a.processInstanceId));
+    const d = this.#decisions.get(this.#key(v, String(a.processInstanceId)));
     if (!d) return { status: a.status, role: a.viewerRole };
     return { status: d.pass ? 'PASS' : 'NOT_PASS', role: 'decided', decision: d };
   }
 
-  #starter(v: Viewer, a: SeedApproval): { userId: string; userName: string } {
+  #starter(v: Viewer, a: SeedApproval): { userId: string; userName: string } | undefined {
     return a.startUser === '@me' ? { userId: v.userId, userName: v.userName } : a.startUser;
   }
 
@@ -90,8 +111,8 @@ export class Approvals {
       processName: a.processName,
       mainFieldValue: a.mainFieldValue,
       startUserDTO: this.#starter(v, a),
-      summary: a.summary.map(([first, second]) => ({ first, second })),
-      createTime: this.#startedAt - a.minutesAgo * 60_000,
+      summary: (a.summary ?? []).map(([first, second]) => ({ first, second })),
+      createTime: this.#time(a),
     };
   }
 
@@ -113,7 +134,7 @@ export class Approvals {
     const rows = (this.#fixture.tenants[v.tenantId] ?? [])
       .filter((a) => this.#inTab(v, a, q))
       .map((a) => this.#row(v, a))
-      .sort((x, y) => y.createTime - x.createTime);
+      .sort((x, y) => orderTime(y.createTime) - orderTime(x.createTime));
     const start = (pageNum - 1) * pageSize;
     return { rows: rows.slice(start, start + pageSize), total: rows.length };
   }
@@ -126,25 +147,28 @@ export class Approvals {
     const a = this.#seed(v, id);
     if (!a) return null;
     const { status, decision } = this.#view(v, a);
-    const dataDetail = resolveTimes(a.dataDetail, this.#startedAt) as Record<string, unknown>;
+    const dataDetail = resolveTimes(a.dataDetail ?? {}, this.#startedAt) as Record<string, unknown>;
     if (decision) {
       dataDetail.stateFlowStateField = decision.pass ? { optionKey: 'approved', optionValue: '已通过' } : { optionKey: 'rejected', optionValue: '已驳回' };
       dataDetail.approvalStateField = { optionKey: status, optionValue: decision.pass ? '已通过' : '已驳回' };
     }
     const starter = this.#starter(v, a);
+    // The business system wraps the record: data.detail.data.
     return {
       detail: {
-        processInstanceId: a.processInstanceId,
-        processName: a.processName,
-        processInstanceStatus: status,
-        dataState: status,
-        objectName: a.objectName,
-        mainFieldValue: a.mainFieldValue,
-        createUserName: starter.userName,
-        createUserBaseInfo: starter,
-        createTime: this.#startedAt - a.minutesAgo * 60_000,
-        comment: decision?.content ?? '',
-        dataDetail,
+        data: {
+          processInstanceId: a.processInstanceId,
+          processName: a.processName,
+          processInstanceStatus: status,
+          dataState: status,
+          objectName: a.objectName,
+          mainFieldValue: a.mainFieldValue,
+          createUserName: starter?.userName,
+          createUserBaseInfo: starter,
+          createTime: this.#time(a),
+          comment: decision?.content ?? '',
+          dataDetail,
+        },
       },
       fieldNames: { ...a.fieldNames },
     };
@@ -161,6 +185,11 @@ export class Approvals {
     return null;
   }
 
+  /** Forgets one member's decisions. */
+  clearMember(tenantId: string, userId: string): void {
+    for (const key of [...this.#decisions.keys()]) if (key.startsWith(`${tenantId}|${userId}|`)) this.#decisions.delete(key);
+  }
+
   snapshot(): Record<string, Decision> {
     return Object.fromEntries(this.#decisions);
   }
@@ -169,7 +198,13 @@ export class Approvals {
     this.#decisions = new Map(Object.entries(s ?? {}));
   }
 
+  /** This member's decision on an instance, as it was sent. */
+  decision(v: Viewer, id: string): Decision | undefined {
+    return this.#decisions.get(this.#key(v, id));
+  }
+
   reset(): void {
     this.#decisions.clear();
+    this.#fixture = cloneJson(this.#seeded);
   }
 }

@@ -9,6 +9,7 @@ import { Approvals, type ApprovalsFixture } from './approvals.ts';
 import { type BusinessFixture, BusinessStore } from './business-store.ts';
 import type { EngineSettings } from './engine-settings.ts';
 import { Inbox, type InboxFixture } from './inbox.ts';
+import { NonJsonAnswers } from './non-json-answers.ts';
 import { DunmarraTools, type ToolContext, ToolError } from './tools.ts';
 import { CreateControl, NextAnswers } from './test-controls.ts';
 import { TurnScenario } from './turn-scenario.ts';
@@ -69,6 +70,8 @@ export interface EngineState {
   /** Faults and the record of bodies of /data/create (test control). */
   create: CreateControl;
   http: HttpScenario;
+  /** Answers that are a page, not JSON (test control). */
+  nonJson: NonJsonAnswers;
   model: ModelSetting;
   platformUrl: string;
   /** When the engine started; message and approval times are relative to it. */
@@ -94,6 +97,7 @@ export function createEngineState(settings: EngineSettings, opts: { platformUrl?
     nextAnswers: new NextAnswers(),
     create: new CreateControl(),
     http: new HttpScenario(),
+    nonJson: new NonJsonAnswers(),
     model: { ...settings.model },
     platformUrl: (opts.platformUrl ?? '').replace(/\/+$/, ''),
     startedAt: now.getTime(),
@@ -113,6 +117,7 @@ export function resetEngineState(s: EngineState): void {
   s.nextAnswers.reset();
   s.create.reset();
   s.http.reset();
+  s.nonJson.reset();
   s.model = { ...s.settings.model };
   s.sync?.save();
 }

@@ -171,7 +171,8 @@ function approvalRoutes(state: EngineState): Route[] {
         if (!b || !id) return fail('缺少 processInstanceId', 400);
         if (typeof b.pass !== 'boolean') return fail('pass 必须是布尔值', 400);
         if (b.content !== undefined && typeof b.content !== 'string') return fail('content 必须是文本', 400);
-        const err = state.approvals.decide(v, id, b.pass, (b.content as string | undefined)?.trim() || (b.pass ? '通过' : '驳回'));
+        // The comment is kept exactly as the client sent it.
+        const err = state.approvals.decide(v, id, b.pass, (b.content as string | undefined) ?? '');
         return err ? fail(err) : ok({ data: { processInstanceId: id, processInstanceStatus: b.pass ? 'PASS' : 'NOT_PASS' } });
       },
     },

@@ -137,10 +137,15 @@ describe('approvals', () => {
 
     const id = pending[0]?.processInstanceId as string;
     const detail = await call('POST', '/approval/detail', { key: 'k1', body: { processInstanceId: id } });
-    expect(detail.body.data.detail).toMatchObject({ dataState: 'PENDING', processInstanceId: id });
+    // The record is the data inside detail, as the business system answers it.
+    expect(Object.keys(detail.body.data.detail)).toEqual(['data']);
+    expect(detail.body.data.detail.data).toMatchObject({ dataState: 'PENDING', processInstanceId: id, dataDetail: expect.any(Object) });
     expect(typeof detail.body.data.fieldNames).toBe('object');
 
-    expect((await call('POST', '/approval/approve', { key: 'k1', body: { processInstanceId: id, pass: false, content: '请补充发票' } })).body.ok).toBe(true);
+    // The comment is kept exactly as sent, blanks included.
+    expect((await call('POST', '/approval/approve', { key: 'k1', body: { processInstanceId: id, pass: false, content: '  请补充发票 ' } })).body.ok).toBe(true);
+    expect(state.approvals.decision({ tenantId: 't-1001', userId: 'u-1001', userName: '张伟' }, id)).toMatchObject({ pass: false, content: '  请补充发票 ' });
+    expect((await call('POST', '/approval/detail', { key: 'k1', body: { processInstanceId: id } })).body.data.detail.data.comment).toBe('  请补充发票 ');
     expect((await list('k1', 'PENDING_MY_APPROVAL')).map((r) => r.processInstanceId)).not.toContain(id);
     expect((await list('k1', 'APPROVED_BY_ME')).find((r) => r.processInstanceId === id)?.processInstanceStatus).toBe('NOT_PASS');
     const again = await call('POST', '/approval/approve', { key: 'k1', body: { processInstanceId: id, pass: true, content: '' } });
@@ -155,6 +160,87 @@ describe('approvals', () => {
     const mine = (await list('k1', 'INITIATED_BY_ME')).find((r) => r.processInstanceStatus === 'PENDING');
     const r = await call('POST', '/approval/approve', { key: 'k1', body: { processInstanceId: mine?.processInstanceId, pass: true, content: '通过' } });
     expect(r.body).toMatchObject({ ok: false, message: '你不是该审批的当前审批人' });
+  });
+});
+
+describe('seed controls', () => {
+  const seedInbox = (body: unknown) => call('POST', '/__control/inbox', { body });
+  const seedApprovals = (body: unknown) => call('POST', '/__control/approvals', { body });
+
+  it('replaces a tenant\'s messages with odd shapes answered as given, and marks numeric ids read', async () => {
+    const many = Array.from({ length: 120 }, (_, i) => ({ messageId: 5000 + i, inboxId: 9000 + i, scenes: 'WORKFLOW', subject: `第 ${i} 条`, summary: '', read: false, minutesAgo: i }));
+    const odd = [
+      { messageId: 1, inboxId: 2, scenes: 'SYSTEM', summary: '无标题', read: false, createTime: '1766455200000' },
+      { messageId: 'html', scenes: 'WORKFLOW', subject: '<img src=x onerror=alert(1)>', summary: 'a', read: false, createTime: 'yesterday' },
+      { messageId: 'b1', scenes: 'BATCH_DELETE', subject: '批量删除', summary: '', read: false, minutesAgo: 1, recordId: 'rec-empty' },
+    ];
+    expect((await seedInbox({ tenantId: 't-1001', messages: [...many, ...odd], batchRecords: { 'rec-empty': { objectName: '客户', optTotal: 0 } } })).body.ok).toBe(true);
+    await login('k1');
+    expect((await call('GET', '/messages/summary', { key: 'k1' })).body.data.unread).toBe(123);
+    const rows = (await call('POST', '/messages/list', { key: 'k1', body: { pageNum: 1, pageSize: 500 } })).body.data.rows as Record<string, any>[];
+    const first = rows.find((r) => r.messageId === 1);
+    expect(first).toMatchObject({ inboxId: 2, createTime: '1766455200000', summary: '无标题' });
+    expect('subject' in (first ?? {})).toBe(false);
+    expect(rows.find((r) => r.messageId === 'html')).toMatchObject({ subject: '<img src=x onerror=alert(1)>', createTime: 'yesterday' });
+    expect((await call('POST', '/messages/read', { key: 'k1', body: { ids: [2] } })).body.data.updated).toBe(1);
+    expect((await call('GET', '/messages/summary', { key: 'k1' })).body.data.unread).toBe(122);
+    const d = await call('GET', '/messages/detail?recordId=rec-empty', { key: 'k1' });
+    expect(d.body.data).toMatchObject({ objectName: '客户', optTotal: 0 });
+    expect('optDataResultDTOS' in d.body.data).toBe(false);
+
+    await call('POST', '/__control/reset');
+    await login('k1');
+    expect((await call('GET', '/messages/summary', { key: 'k1' })).body.data.unread).toBe(5);
+  });
+
+  it('replaces a tenant\'s approvals; a numeric id is listed, detailed and decided as given', async () => {
+    expect((await seedApprovals({ tenantId: 't-1001', approvals: [{ processInstanceId: 77, status: 'PENDING', viewerRole: 'approver', processName: '付款', createTime: '1766455200000' }] })).body.ok).toBe(true);
+    await login('k1');
+    const rows = (await call('POST', '/approval/list', { key: 'k1', body: { queryType: 'PENDING_MY_APPROVAL', pageNum: 1, pageSize: 100 } })).body.data.rows as Record<string, any>[];
+    expect(rows).toEqual([expect.objectContaining({ processInstanceId: 77, processName: '付款', createTime: '1766455200000', summary: [] })]);
+    expect((await call('POST', '/approval/detail', { key: 'k1', body: { processInstanceId: 77 } })).body.data.detail.data.processInstanceId).toBe(77);
+    expect((await call('POST', '/approval/approve', { key: 'k1', body: { processInstanceId: 77, pass: true, content: '同意' } })).body.ok).toBe(true);
+    expect((await call('POST', '/approval/summary', { key: 'k1', body: {} })).body.data.pending).toBe(0);
+  });
+
+  it('forgets one member\'s read states and decisions, and only theirs', async () => {
+    await login('k1');
+    await login('k2', WANG);
+    for (const key of ['k1', 'k2']) {
+      await call('POST', '/messages/read', { key, body: { isAll: true } });
+      await call('POST', '/approval/approve', { key, body: { processInstanceId: 'pi-1001-001', pass: true, content: '通过' } });
+    }
+    expect((await call('POST', '/__control/clear-member', { body: { tenantId: 't-1001', userId: 'u-1001' } })).body.ok).toBe(true);
+    expect((await call('GET', '/messages/summary', { key: 'k1' })).body.data.unread).toBe(5);
+    expect((await call('POST', '/approval/summary', { key: 'k1', body: {} })).body.data.pending).toBe(3);
+    expect((await call('GET', '/messages/summary', { key: 'k2' })).body.data.unread).toBe(0);
+    expect((await call('POST', '/approval/summary', { key: 'k2', body: {} })).body.data.pending).toBe(2);
+  });
+
+  it.each([
+    ['/__control/clear-member', { tenantId: 't-1001' }, 400],
+    ['/__control/inbox', { messages: [] }, 400],
+    ['/__control/inbox', { tenantId: 't-404', messages: [] }, 404],
+    ['/__control/inbox', { tenantId: 't-1001', messages: [{ subject: 'no id' }] }, 400],
+    ['/__control/approvals', { tenantId: 't-1001', approvals: [{ processInstanceId: 'x', status: 'PENDING', viewerRole: 'boss' }] }, 400],
+    ['/__control/non-json', { count: -1 }, 400],
+  ])('%s refuses %j', async (path, body, status) => {
+    const r = await call('POST', path, { body });
+    expect(r.status).toBe(status);
+    expect(r.body.ok).toBe(false);
+  });
+
+  it('answers the next business requests on a path with a page that is not JSON', async () => {
+    await login('k1');
+    expect((await call('POST', '/__control/non-json', { body: { path: '/messages/summary', count: 2 } })).body.ok).toBe(true);
+    const raw = async () => {
+      const res = await fetch(`${server.url}/messages/summary`, { headers: { 'X-Quenlix-Session': 'k1' } });
+      return { status: res.status, type: res.headers.get('content-type'), text: await res.text() };
+    };
+    // Other paths answer as usual meanwhile.
+    expect((await call('POST', '/approval/summary', { key: 'k1', body: {} })).body.ok).toBe(true);
+    for (let i = 0; i < 2; i++) expect(await raw()).toMatchObject({ status: 200, type: expect.stringContaining('text/html'), text: expect.stringContaining('502 Bad Gateway') });
+    expect(JSON.parse((await raw()).text)).toMatchObject({ ok: true, data: { unread: 5 } });
   });
 });
 

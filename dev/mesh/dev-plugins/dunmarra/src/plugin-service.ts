@@ -17,6 +17,7 @@ import {
 import { createDirectoryControlRoutes, createLoginRoutes } from '../../../../lib/login-routes.ts';
 import { type EngineState, resetEngineState } from './engine-state.ts';
 import { createExtraRoutes } from './plugin-routes.ts';
+import { seedControlRoutes, withNonJsonAnswers } from './seed-controls.ts';
 import { readCreateFault, readScriptedAnswer } from './test-controls.ts';
 import { applyTurnScenario } from './turn-scenario.ts';
 
@@ -62,7 +63,8 @@ export function pluginRoutes(state: EngineState): Route[] {
         return ok({ data: { sessionId, inputTokens: input, outputTokens: output } });
       },
     },
-    ...createExtraRoutes(state),
+    ...withNonJsonAnswers(state.nonJson, createExtraRoutes(state)),
+    ...seedControlRoutes(state),
     {
       method: 'GET',
       path: '/__control/scenario',
