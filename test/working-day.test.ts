@@ -5,7 +5,7 @@
 // through the day as a person would; a picture of every stage goes to test-artifacts/working-day/.
 // Headless there is no tray and no float ball: the settings window's lite mode is refused with
 // its note instead, which is the documented fallback.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -37,6 +37,7 @@ let clientEnv: NodeJS.ProcessEnv;
 let openedLog: string;
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+const badge = (page: Page, key: string) => page.locator(`.rail-btn[data-page="${key}"] .rail-badge:visible`);
 
 /** The parameters the host handed the screen with its document ({} while it loads). */
 function handed(page: Page): Promise<Record<string, string>> {
@@ -147,7 +148,18 @@ describe.skipIf(skip !== '')('a working day in the remote-brain form', () => {
     expect(await main.locator('.tb-tenant').innerText()).toBe('西南联合制造有限公司');
     const firstSid = (await handed(main)).sid;
     expect(firstSid).toBeTruthy();
-    await shot(main, '03-main');
+    // The engine's plugin service, reached through the gateway session like the screens reach it.
+    const { apiBase } = await handed(main);
+    const plugin = (route: string) => `${apiBase}${route}${route.includes('?') ? '&' : '?'}token=${world.stack.brain.token()}`;
+    // Engines of one machine share their state for a while: this member starts as seeded.
+    const clearMember = () =>
+      fetch(plugin('/__control/clear-member'), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ tenantId: 't-1002', userId: 'u-2001' }) });
+    expect((await clearMember()).status).toBe(200);
+    onTestFinished(async () => void (await clearMember().catch(() => undefined)));
+    // The counts come a few seconds after the screen is built: two unread messages, the pending approvals.
+    await expect.poll(() => badge(main, 'msg').innerText().catch(() => ''), { timeout: 70_000 }).toBe('2');
+    await expect.poll(() => badge(main, 'approval').innerText().catch(() => ''), { timeout: 70_000 }).toMatch(/^[1-9]\d*$/);
+    await shot(main, '03-main-with-badges');
 
     // A question answered with a table and a chart, copied and exported to Word.
     const answer = await ask(main, '我有多少客户？');
@@ -184,15 +196,39 @@ describe.skipIf(skip !== '')('a working day in the remote-brain form', () => {
     await createCard.getByRole('button', { name: '✅ 确认创建' }).click();
     await expect.poll(() => createCard.locator('.ac-head').innerText(), { timeout: 15_000 }).toBe('✅ 已创建：新建客户');
     await shot(main, '07-customer-created');
-    // The engine's plugin service, reached through the gateway session like the screens reach it.
-    const { apiBase } = await handed(main);
-    const res = await fetch(`${apiBase}/__control/records?tenantId=t-1002&objectApiName=account&token=${world.stack.brain.token()}`);
+    const res = await fetch(plugin('/__control/records?tenantId=t-1002&objectApiName=account'));
     const rows = ((await res.json()) as { data: { rows: Array<Record<string, unknown>> } }).data.rows;
     expect(rows.filter((r) => r.name === customer)).toHaveLength(1);
     await main.click('.rail-btn[data-page="tasks"]');
     await main.waitForSelector('.panel-tasks:not([hidden])');
     expect(await main.locator('.tk-row', { hasText: title }).locator('.tk-tag-ai').innerText()).toBe('AI 创建');
     await shot(main, '08-tasks');
+
+    // Messages: reading one dims its card and lowers the count.
+    await main.click('.rail-btn[data-page="msg"]');
+    await expect.poll(() => main.locator('.msg-tip').innerText(), { timeout: 15_000 }).toBe('有 2 条未读消息');
+    const unread = main.locator('.msg-card:not(.read)').first();
+    const subject = await unread.innerText();
+    await unread.click();
+    await expect.poll(() => main.locator('.msg-tip').innerText(), { timeout: 15_000 }).toBe('有 1 条未读消息');
+    expect(await main.locator('.msg-card.read', { hasText: subject.split('\n')[0] }).count()).toBeGreaterThan(0);
+    await shot(main, '08b-message-read');
+
+    // Approvals: the first pending one approved with a comment in its overlay.
+    await main.click('.rail-btn[data-page="approval"]');
+    await main.waitForSelector('.apv-card');
+    const pending = await main.locator('.apv-card').count();
+    const approvalTitle = await main.locator('.apv-card .apv-title').first().innerText();
+    await main.locator('.apv-card').first().click();
+    await main.waitForSelector('.apd-comment', { timeout: 15_000 });
+    await main.fill('.apd-comment', '同意，按报价执行');
+    await shot(main, '08c-approval-detail');
+    await main.click('.apd-pass');
+    await expect.poll(() => main.locator('.dl-ok').innerText().catch(() => ''), { timeout: 15_000 }).toBe('✅ 已通过该审批');
+    await expect.poll(() => main.locator('.apv-card').count(), { timeout: 15_000 }).toBe(pending - 1);
+    await main.click('.apv-tab[data-query-type="APPROVED_BY_ME"]');
+    await expect.poll(() => main.locator('.apv-card .apv-title').allInnerTexts(), { timeout: 15_000 }).toContain(approvalTitle);
+    await shot(main, '08d-approval-decided');
 
     // A meeting recorded from the fake microphone; the minutes are generated, opened and saved.
     await main.click('.rail-btn[data-page="companion"]');
