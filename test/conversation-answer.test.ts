@@ -188,6 +188,33 @@ describe('answer rendering', () => {
     expect(await p.answers()).toEqual(['没有图表的回答。', '一张图表：\n', '又一张图表：\n']);
   });
 
+  it("draws a chart's texts dark in the light theme, also for a chart drawn before the switch", async () => {
+    const p = await screen();
+    await answered(p, '分布如下。\n[图表]{"type":"pie","title":"客户级别分布","labels":["甲","乙"],"data":[1,2]}[/图表]');
+    await expect.poll(() => p.count('.cv-chart canvas')).toBe(1);
+    // The darkest and the lightest pixel of the title's rows: the title is the strongest text there.
+    const titleInk = () =>
+      p.page.$eval('.cv-chart canvas', (c) => {
+        const canvas = c as HTMLCanvasElement;
+        const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+        const rows = ctx.getImageData(0, 0, canvas.width, Math.round(canvas.height * 0.1)).data;
+        let min = 255;
+        let max = 0;
+        for (let i = 0; i < rows.length; i += 4) {
+          if ((rows[i + 3] as number) === 0) continue;
+          const lum = 0.2126 * (rows[i] as number) + 0.7152 * (rows[i + 1] as number) + 0.0722 * (rows[i + 2] as number);
+          min = Math.min(min, lum);
+          max = Math.max(max, lum);
+        }
+        return { min, max };
+      });
+    await expect.poll(async () => (await titleInk()).max, { timeout: 5000 }).toBeGreaterThan(200);
+    await p.page.click('.avatar');
+    await p.page.click('.menu-theme-btn[data-theme-value="light"]');
+    await p.tick(100);
+    await expect.poll(async () => (await titleInk()).min, { timeout: 5000 }).toBeLessThan(90);
+  });
+
   it('draws one chart per valid block, sized by its labels, following the window size', async () => {
     const p = await screen();
     const months = Array.from({ length: 12 }, (_, i) => `${i + 1}月`);

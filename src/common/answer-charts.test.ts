@@ -41,6 +41,21 @@ describe('chart settings', () => {
     expect(chartHeight(s)).toBe(px);
   });
 
+  // The light theme draws the answer bubble near-white: the dark theme's pale texts would vanish on it.
+  it.each([
+    ['dark', '#E2E8F0', '#94A3B8', '#0D1220', '#2A3350'],
+    ['light', '#1C2333', '#5A667D', '#FFFFFF', '#C8D0DE'],
+  ] as const)('colours texts and lines for the %s theme', (theme, strong, dim, border, axisLine) => {
+    const pie = buildChartOption(chart({ type: 'pie', title: '占比', labels: ['甲'], data: [1] }), theme);
+    expect(pie.title).toMatchObject({ textStyle: { color: strong } });
+    expect(pie.legend).toMatchObject({ textStyle: { color: dim } });
+    expect(pie.series).toEqual([expect.objectContaining({ label: { fontSize: 12, color: strong }, itemStyle: { borderWidth: 2, borderColor: border } })]);
+    const bars = buildChartOption(chart({ title: 't', labels: ['a'], data: [1] }), theme);
+    expect(bars.title).toMatchObject({ textStyle: { color: strong } });
+    expect(bars.legend).toMatchObject({ textStyle: { color: dim } });
+    for (const axis of [bars.xAxis, bars.yAxis]) expect(axis).toMatchObject({ axisLabel: { color: dim }, axisLine: { lineStyle: { color: axisLine } } });
+  });
+
   it('builds a pie from the first series, 0 for missing values', () => {
     const o = buildChartOption(chart({ type: 'pie', title: '占比', labels: ['甲', '乙', '丙'], series: [{ data: [5, 'x'] }, { data: [9, 9, 9] }] }));
     expect(o.title).toMatchObject({ text: '占比', left: 'center', textStyle: { fontSize: 14, color: '#E2E8F0' } });

@@ -130,23 +130,32 @@ export function maskChart(chart: ChartBlock, mask: (text: string) => string): Ch
  */
 export const PIE_TITLE_TOP = 18;
 
-const AXIS_TEXT = '#94A3B8';
-const TITLE_TEXT = '#E2E8F0';
+export type ChartTheme = 'dark' | 'light';
 
-/** The settings handed to the charting component for one chart. */
-export function buildChartOption(chart: ChartBlock): Record<string, unknown> {
+/**
+ * Texts and lines per screen theme. The light theme's answer bubble is near-white, where the dark
+ * theme's pale texts would not show; its colours are the light screen's text tokens.
+ */
+const CHART_INK: Record<ChartTheme, { strong: string; dim: string; sliceBorder: string; axisLine: string }> = {
+  dark: { strong: '#E2E8F0', dim: '#94A3B8', sliceBorder: '#0D1220', axisLine: '#2A3350' },
+  light: { strong: '#1C2333', dim: '#5A667D', sliceBorder: '#FFFFFF', axisLine: '#C8D0DE' },
+};
+
+/** The settings handed to the charting component for one chart, coloured for the screen's theme. */
+export function buildChartOption(chart: ChartBlock, theme: ChartTheme = 'dark'): Record<string, unknown> {
+  const ink = CHART_INK[theme];
   const title = typeof chart.title === 'string' ? chart.title : label(chart.title);
   const hasTitle = title !== '';
   const labels = chart.labels.map(label);
   const series = chartSeries(chart);
   const option: Record<string, unknown> = { color: CHART_PALETTE };
-  if (hasTitle) option.title = { text: title, left: 'center', textStyle: { fontSize: 14, color: TITLE_TEXT } };
+  if (hasTitle) option.title = { text: title, left: 'center', textStyle: { fontSize: 14, color: ink.strong } };
   if (chart.type === 'pie') {
     const values = series[0]?.data ?? [];
     return {
       ...option,
       tooltip: { trigger: 'item', formatter: '{b}: {c} ({d}%)' },
-      legend: { type: 'scroll', bottom: 0, textStyle: { color: AXIS_TEXT } },
+      legend: { type: 'scroll', bottom: 0, textStyle: { color: ink.dim } },
       series: [
         {
           type: 'pie',
@@ -154,8 +163,8 @@ export function buildChartOption(chart: ChartBlock): Record<string, unknown> {
           center: ['50%', '44%'],
           ...(hasTitle ? { top: PIE_TITLE_TOP } : {}),
           data: labels.map((name, i) => ({ name, value: values[i] ?? 0 })),
-          label: { fontSize: 12, color: TITLE_TEXT },
-          itemStyle: { borderWidth: 2, borderColor: '#0D1220' },
+          label: { fontSize: 12, color: ink.strong },
+          itemStyle: { borderWidth: 2, borderColor: ink.sliceBorder },
         },
       ],
     };
@@ -163,18 +172,18 @@ export function buildChartOption(chart: ChartBlock): Record<string, unknown> {
   return {
     ...option,
     tooltip: { trigger: 'axis' },
-    legend: { type: 'scroll', top: hasTitle ? 30 : 4, textStyle: { color: AXIS_TEXT } },
+    legend: { type: 'scroll', top: hasTitle ? 30 : 4, textStyle: { color: ink.dim } },
     grid: { left: 56, right: 24, top: hasTitle ? 74 : 44, bottom: 34 },
     xAxis: {
       type: 'category',
       data: labels,
-      axisLabel: { color: AXIS_TEXT },
-      axisLine: { lineStyle: { color: '#2A3350' } },
+      axisLabel: { color: ink.dim },
+      axisLine: { lineStyle: { color: ink.axisLine } },
     },
     yAxis: {
       type: 'value',
-      axisLabel: { color: AXIS_TEXT },
-      axisLine: { lineStyle: { color: '#2A3350' } },
+      axisLabel: { color: ink.dim },
+      axisLine: { lineStyle: { color: ink.axisLine } },
       splitLine: { lineStyle: { color: 'rgba(120,140,200,.12)' } },
     },
     series: series.map((s) =>

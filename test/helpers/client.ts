@@ -28,18 +28,25 @@ export interface ClientWorld {
   close(): Promise<void>;
 }
 
-/** Builds the login and main screens into a new app folder and starts the stand-ins on ephemeral ports. */
-export async function createClientWorld(): Promise<ClientWorld> {
+export interface WorldOptions {
+  /** The screens built into the app folder (default the login and main screens). */
+  screens?: string[];
+  /** More app-folder configuration beside the stand-ins' addresses. */
+  config?: Record<string, unknown>;
+}
+
+/** Builds the screens into a new app folder and starts the stand-ins on ephemeral ports. */
+export async function createClientWorld(opts: WorldOptions = {}): Promise<ClientWorld> {
   const work = await makeTempDir('quenlix-client-');
   const appDir = path.join(work.dir, 'app');
   const screensSrc = path.join(work.dir, 'screens-src');
   await Promise.all([mkdir(appDir), mkdir(screensSrc)]);
-  // Only the screens a newcomer's journey shows, so that unrelated screens cannot break it.
-  for (const name of ['login', 'main']) await symlink(path.join(REPO_ROOT, 'src', 'screens', name), path.join(screensSrc, name));
+  // Only the screens the journey shows, so that unrelated screens cannot break it.
+  for (const name of opts.screens ?? ['login', 'main']) await symlink(path.join(REPO_ROOT, 'src', 'screens', name), path.join(screensSrc, name));
   await buildScreens({ srcDir: screensSrc, outDir: path.join(appDir, 'dist', 'screens') });
   await copyFile(path.join(REPO_ROOT, 'package.json'), path.join(appDir, 'package.json'));
   const stack = await startStack({ loginPort: 0, platformPort: 0, brainPort: 0, businessPort: 0 });
-  await writeFile(path.join(appDir, 'config.json'), JSON.stringify({ loginApi: stack.loginApi, platformApi: stack.platformApi }));
+  await writeFile(path.join(appDir, 'config.json'), JSON.stringify({ ...opts.config, loginApi: stack.loginApi, platformApi: stack.platformApi }));
   return {
     stack,
     appDir,
