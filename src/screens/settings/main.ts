@@ -137,4 +137,4 @@ void start();
 window.addEventListener('load', () => setTimeout(fit, 30));
 // The card's height changes after these fits too (the bundled fonts arrive later, a note
 // appears): the window follows it, else the card is cut off or leaves a gap.
-new ResizeObserver(() => fit()).observe(card);
+new ResizeObserver(() => fit()).observe(card, { box: 'border-box' });
