@@ -22,7 +22,7 @@ export interface ManagedWindowDeps {
 }
 
 /** What differs between windows. */
-export interface ManagedWindowSpec {
+export interface ManagedWindowPlan {
   /** Where its bounds are remembered. */
   viewKey: ViewKey;
   /** The size of a window without remembered bounds, centred on the display under the pointer. */
@@ -44,20 +44,20 @@ export interface ManagedWindowSpec {
   rememberMove?(win: HostWindow): void;
 }
 
-export function createManagedWindow(deps: ManagedWindowDeps, spec: ManagedWindowSpec): HostWindow {
+export function createManagedWindow(deps: ManagedWindowDeps, plan: ManagedWindowPlan): HostWindow {
   const { host, state, paths, windowState, log } = deps;
-  const remembered = windowState.rememberedBounds(spec.viewKey);
-  const bounds = spec.placement ? spec.placement(remembered) : (remembered ?? windowState.centerOnScreen(spec.width, spec.height));
-  const win = host.createWindow({ ...spec.options, ...bounds });
+  const remembered = windowState.rememberedBounds(plan.viewKey);
+  const bounds = plan.placement ? plan.placement(remembered) : (remembered ?? windowState.centerOnScreen(plan.width, plan.height));
+  const win = host.createWindow({ ...plan.options, ...bounds });
   // Only web addresses leave for the system browser; no window is ever created for them.
   win.on('new-window', (url) => openWebAddress(host.shell, url, log));
-  const rememberMove = spec.rememberMove ?? ((w: HostWindow) => windowState.scheduleRemember(spec.viewKey, w));
+  const rememberMove = plan.rememberMove ?? ((w: HostWindow) => windowState.scheduleRemember(plan.viewKey, w));
   win.on('move', () => rememberMove(win));
   win.on('resize', () => rememberMove(win));
-  win.on('close', () => windowState.remember(spec.viewKey, win));
+  win.on('close', () => windowState.remember(plan.viewKey, win));
   win.on('closed', () => {
-    spec.forget(win);
-    if (spec.closingMayQuit && !state.quitting && closingEndsProcess(state, paths.platform)) host.app.quit();
+    plan.forget(win);
+    if (plan.closingMayQuit && !state.quitting && closingEndsProcess(state, paths.platform)) host.app.quit();
   });
   return win;
 }

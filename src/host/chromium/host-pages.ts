@@ -30,7 +30,7 @@ export interface HostPagesDeps {
   answerSaveDialog?: (opts: SaveDialogOptions, window: HostWindow | null) => string | null | Promise<string | null>;
 }
 
-interface HostPageSpec<A> {
+interface HostPagePlan<A> {
   page: string;
   options: WindowOptions;
   params: Record<string, string>;
@@ -44,21 +44,21 @@ interface HostPageSpec<A> {
 
 export function createHostPages(deps: HostPagesDeps) {
   /** Opens a host page that settles once and then closes, with its parent too. */
-  const openHostPage = <A>(spec: HostPageSpec<A>): ChromiumWindow => {
+  const openHostPage = <A>(plan: HostPagePlan<A>): ChromiumWindow => {
     let done = false;
     let offParent = () => {};
     const settle = (answer: A | null) => {
       if (done) return;
       done = true;
       offParent();
-      spec.settled?.(answer);
+      plan.settled?.(answer);
       if (!win.isDestroyed()) win.destroy();
     };
-    const win = deps.makeWindow(spec.options, (channel, payload) => spec.handle(channel, payload, settle));
+    const win = deps.makeWindow(plan.options, (channel, payload) => plan.handle(channel, payload, settle));
     win.on('closed', () => settle(null));
-    if (spec.parent) offParent = spec.parent.on('closed', () => settle(null));
-    win.loadHostPage(spec.page, spec.params).catch((err: unknown) => {
-      if (!win.isDestroyed()) deps.log(`[host] ${spec.page} did not open: ${err instanceof Error ? err.message : String(err)}`);
+    if (plan.parent) offParent = plan.parent.on('closed', () => settle(null));
+    win.loadHostPage(plan.page, plan.params).catch((err: unknown) => {
+      if (!win.isDestroyed()) deps.log(`[host] ${plan.page} did not open: ${err instanceof Error ? err.message : String(err)}`);
       settle(null);
     });
     return win;
