@@ -1,6 +1,6 @@
 // Event listeners by event name, shared by both host implementations: those of a host window,
 // and those of the app.
-import type { WindowEvents } from './types.ts';
+import type { Point, WindowEvents } from './types.ts';
 
 type AnyListener = (...args: unknown[]) => void;
 
@@ -52,3 +52,6 @@ export class Listeners<Events extends { [E in keyof Events]: (...args: never[]) 
 
 /** The listeners of one host window. */
 export class WindowListeners extends Listeners<WindowEvents> {}
+
+/** What a tray icon reports: clicks with the screen position the tray gave, if any. */
+export type TrayEvents = Record<'click' | 'double-click', (at?: Point) => void>;

@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import dbus from 'dbus-next';
 import type { MenuItem, Point, Tray } from '../types.ts';
 import { readPng, type Pixels } from './png-pixels.ts';
+import { Listeners, type TrayEvents } from '../window-listeners.ts';
 
 const WATCHER = 'org.kde.StatusNotifierWatcher';
 const WATCHER_PATH = '/StatusNotifierWatcher';
@@ -76,19 +77,12 @@ export async function connectSni(env: NodeJS.ProcessEnv, log: (line: string) => 
 function createSniTray(bus: Bus, daemon: dbus.ClientInterface, iconPath: string, popupMenu: (items: MenuItem[], at: Point) => void, log: (line: string) => void): Tray {
   const pixmap = iconPixmap(readPng(readFileSync(iconPath)));
   const name = `org.kde.StatusNotifierItem-${process.pid}-1`;
-  const listeners = new Map<string, ((at?: Point) => void)[]>();
+  const listeners = new Listeners<TrayEvents>();
   let menu: MenuItem[] = [];
   let tip = 'Quenlix Agent';
   let destroyed = false;
-  const fire = (event: string, at: Point) => {
-    for (const l of [...(listeners.get(event) ?? [])]) {
-      try {
-        l(at);
-      } catch (err) {
-        log(`[tray] ${event} 处理失败：${err instanceof Error ? err.message : String(err)}`);
-      }
-    }
-  };
+  const fire = (event: keyof TrayEvents, at: Point) =>
+    listeners.emit(event, [at], (err) => log(`[tray] ${event} 处理失败：${err instanceof Error ? err.message : String(err)}`));
 
   class Item extends dbus.interface.Interface {
     get Category() {
@@ -173,9 +167,7 @@ function createSniTray(bus: Bus, daemon: dbus.ClientInterface, iconPath: string,
       menu = items;
     },
     on(event, listener) {
-      const list = listeners.get(event) ?? [];
-      list.push(listener);
-      listeners.set(event, list);
+      listeners.on(event, listener);
     },
     destroy() {
       if (destroyed) return;

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import type { MenuItem, Point, Tray } from '../types.ts';
 import { iconImage, readPng, type Pixels } from './png-pixels.ts';
 import type { XConnection } from './x11-connection.ts';
+import { Listeners, type TrayEvents } from '../window-listeners.ts';
 
 const REQUEST_DOCK = 0;
 const XEMBED_MAPPED = 1;
@@ -43,16 +44,9 @@ export function createX11Tray(iconPath: string, deps: X11TrayDeps & { trayRunnin
   let menu: MenuItem[] = [];
   let lastClick = 0;
   let name = 'Quenlix Agent';
-  const listeners = new Map<string, ((at?: Point) => void)[]>();
-  const fire = (event: string, at: Point) => {
-    for (const l of [...(listeners.get(event) ?? [])]) {
-      try {
-        l(at);
-      } catch (err) {
-        deps.log(`[tray] ${event} 处理失败：${err instanceof Error ? err.message : String(err)}`);
-      }
-    }
-  };
+  const listeners = new Listeners<TrayEvents>();
+  const fire = (event: keyof TrayEvents, at: Point) =>
+    listeners.emit(event, [at], (err) => deps.log(`[tray] ${event} 处理失败：${err instanceof Error ? err.message : String(err)}`));
   let setName: (text: string) => void = (text) => void (name = text);
   let stopListening: () => void = () => undefined;
 
@@ -143,9 +137,7 @@ export function createX11Tray(iconPath: string, deps: X11TrayDeps & { trayRunnin
       menu = items;
     },
     on(event, listener) {
-      const list = listeners.get(event) ?? [];
-      list.push(listener);
-      listeners.set(event, list);
+      listeners.on(event, listener);
     },
     destroy() {
       if (destroyed) return;
