@@ -3,11 +3,10 @@
 // plugin refuses ends the attempt after five refusals with the reason on both status lines; the
 // seeded token then passes into the main window, and the business workbench never loads.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { startBusinessWeb, type RunningBusinessWeb } from '../dev/business-web.ts';
 import { alive } from '../src/core/core-state.ts';
 import { FEISHU_PARTITION } from '../src/login/feishu-auth.ts';
-import { startInProcessClient, type InProcessClient } from './helpers/in-process-client.ts';
+import { pageAtPath, startInProcessClient, type InProcessClient } from './helpers/in-process-client.ts';
 
 let client: InProcessClient;
 let business: RunningBusinessWeb;
@@ -22,21 +21,7 @@ afterAll(async () => {
   await business?.close();
 }, 60_000);
 
-/** The first page of any browser context whose path is `path`. */
-async function pageAt(path: string): Promise<Page> {
-  let found: Page | undefined;
-  await expect
-    .poll(
-      () => {
-        const contexts = client.host.browserContext()?.browser()?.contexts() ?? [];
-        found = contexts.flatMap((c) => c.pages()).find((p) => p.url() !== 'about:blank' && new URL(p.url()).pathname === path);
-        return found;
-      },
-      { timeout: 30_000 },
-    )
-    .toBeTruthy();
-  return found as Page;
-}
+const pageAt = (path: string) => pageAtPath(client, path);
 
 describe('Feishu sign-in', () => {
   it('refuses an unknown token five times, then lets the seeded token into the main window', async () => {

@@ -2,11 +2,10 @@
 // the redirect's target is cancelled before it reaches the site, and the cookie the 302 set is
 // still taken, so the person enters the main window.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { startBusinessWeb, type RunningBusinessWeb } from '../dev/business-web.ts';
 import { alive } from '../src/core/core-state.ts';
 import { FEISHU_PARTITION } from '../src/login/feishu-auth.ts';
-import { startInProcessClient, type InProcessClient } from './helpers/in-process-client.ts';
+import { pageAtPath, startInProcessClient, type InProcessClient } from './helpers/in-process-client.ts';
 
 let client: InProcessClient;
 let business: RunningBusinessWeb;
@@ -21,21 +20,7 @@ afterAll(async () => {
   await business?.close();
 }, 60_000);
 
-/** The first page of any browser context whose path is `path`. */
-async function pageAt(path: string): Promise<Page> {
-  let found: Page | undefined;
-  await expect
-    .poll(
-      () => {
-        const contexts = client.host.browserContext()?.browser()?.contexts() ?? [];
-        found = contexts.flatMap((c) => c.pages()).find((p) => p.url() !== 'about:blank' && new URL(p.url()).pathname === path);
-        return found;
-      },
-      { timeout: 30_000 },
-    )
-    .toBeTruthy();
-  return found as Page;
-}
+const pageAt = (path: string) => pageAtPath(client, path);
 
 describe('Feishu sign-in against a site that redirects', () => {
   it('never lets the 302 to the workbench load, and still signs in with the cookie the 302 set', async () => {

@@ -1,6 +1,8 @@
 // The real start-up and wiring inside the test's own process, on the Chromium host, with the
 // login service and platform stand-ins and the engine the client spawns itself, all on ephemeral
 // ports. Tests reach the core's state directly (`started.ctx`).
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
 import { cp, mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startLoginService, type RunningLoginService } from '../../dev/login-service.ts';
@@ -104,4 +106,20 @@ export async function startInProcessClient(config: Record<string, unknown> = {},
       await work.remove();
     },
   };
+}
+
+/** The first page of any of the client's browser contexts (partitions included) whose path is `path`. */
+export async function pageAtPath(client: InProcessClient, path: string): Promise<Page> {
+  let found: Page | undefined;
+  await expect
+    .poll(
+      () => {
+        const contexts = client.host.browserContext()?.browser()?.contexts() ?? [];
+        found = contexts.flatMap((c) => c.pages()).find((p) => p.url() !== 'about:blank' && new URL(p.url()).pathname === path);
+        return found;
+      },
+      { timeout: 30_000 },
+    )
+    .toBeTruthy();
+  return found as Page;
 }
