@@ -73,17 +73,18 @@ await win.loadScreen('host-probe', {}, 'screen');
 const page = (win as ChromiumWindow).page;
 if (!page) throw new Error('no page');
 
-const bridgeTimes = (await page.evaluate(async (n) => {
+// The host's own evaluate takes an expression: the loop goes in as source text.
+const bridgeTimes = (await page.evaluate(`(async (n) => {
   const t = window.__quenlixHost;
   if (!t) throw new Error('no transport');
-  const out: number[] = [];
+  const out = [];
   for (let i = 0; i < n + 20; i++) {
     const t0 = performance.now();
     await t.request('appVersion', null);
     if (i >= 20) out.push(performance.now() - t0);
   }
   return out;
-}, ROUND_TRIPS)) as number[];
+})(${ROUND_TRIPS})`)) as number[];
 
 const evalTimes: number[] = [];
 for (let i = 0; i < ROUND_TRIPS + 20; i++) {

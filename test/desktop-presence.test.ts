@@ -14,7 +14,7 @@ import { connectX, type XConnection } from '../src/host/chromium/x11-connection.
 import { createX11Desktop, type X11Desktop } from '../src/host/chromium/x11-desktop.ts';
 import type { HostWindow } from '../src/host/types.ts';
 import { startVirtualDisplay, type VirtualDisplay } from './helpers/chromium.ts';
-import { startInProcessClient, type InProcessClient } from './helpers/in-process-client.ts';
+import { pageAtPath, startInProcessClient, type InProcessClient } from './helpers/in-process-client.ts';
 
 const run = promisify(execFile);
 const SHOTS = path.resolve('test-artifacts', 'desktop-presence');
@@ -45,12 +45,8 @@ async function shot(name: string): Promise<void> {
   await run('/bin/sh', ['-c', `xwd -root -silent | xwdtopnm 2>/dev/null | pnmtopng > '${path.join(SHOTS, name)}'`], { env: env() });
 }
 
-async function screenPage(screen: string): Promise<Page> {
-  let found: Page | undefined;
-  await expect
-    .poll(() => (found = client.host.browserContext()?.pages().find((p) => new URL(p.url()).pathname === `/${screen}/index.html`)), { timeout: 30_000 })
-    .toBeTruthy();
-  return found as Page;
+function screenPage(screen: string): Promise<Page> {
+  return pageAtPath(client, `/${screen}/index.html`);
 }
 
 /** The client's icon docked in the tray: a window of ours with the system tray protocol's info. */
@@ -68,9 +64,7 @@ async function trayIcon(): Promise<number | null> {
 }
 
 const menuPage = async (): Promise<Page> => {
-  const find = () => client.host.browserContext()?.pages().find((p) => p.url().includes('/__host/menu.html'));
-  await expect.poll(find, { timeout: 10_000 }).toBeTruthy();
-  const page = find() as Page;
+  const page = await client.driven.findPage((u) => u.includes('/__host/menu.html'), 10_000);
   await page.waitForSelector('text=退出 Quenlix');
   return page;
 };
@@ -141,7 +135,7 @@ describe.skipIf(missing.length > 0)('the client on an X desktop with a window ma
     const order = ((await x.call<{ children: number[] }>('QueryTree', x.root)).children);
     const mainTop = await desk.topLevelOf(mainX);
     expect(order.indexOf(ballX)).toBeGreaterThan(order.indexOf(mainTop));
-    expect(await ((ball as ChromiumWindow).page as Page).evaluate('[innerWidth, innerHeight]')).toEqual([112, 30]);
+    expect(await (ball as ChromiumWindow).page?.evaluate('[innerWidth, innerHeight]')).toEqual([112, 30]);
     await new Promise((r) => setTimeout(r, 800));
     await shot('desktop-ball-and-main.png');
     // The pin button takes the main window out of the above layer, and puts it back.

@@ -55,7 +55,7 @@ describe('Feishu sign-in', () => {
     expect(state.lastIdentity).toMatchObject({ who: '张伟 · 华东示范贸易有限公司', tid: 't-1001' });
     expect(business.served).not.toContain('GET /workbench');
     // The screens' profile holds no business cookie; the partition does.
-    expect(await client.host.browserContext()?.cookies(business.url)).toEqual([]);
+    expect(await (await client.driven.browser()).contexts()[0]?.cookies(business.url)).toEqual([]);
     expect((await client.host.partitions?.cookies(FEISHU_PARTITION, business.url))?.map((c) => c.name)).toEqual(['dm_session']);
     // No token or cookie value in the diagnostics.
     expect(client.lines.join('\n')).not.toMatch(/TQLX1001/);

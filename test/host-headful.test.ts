@@ -2,17 +2,10 @@
 // browser) on a virtual display without a window manager.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { rm } from 'node:fs/promises';
-import type { Page } from 'playwright-core';
 import type { BridgeRequest, HostWindow } from '../src/host/types.ts';
-import type { ChromiumWindow } from '../src/host/chromium/window.ts';
-import { buildFixtureScreens, hasVirtualDisplay, startTestHost, startVirtualDisplay, type TestHost, type VirtualDisplay } from './helpers/chromium.ts';
+import { buildFixtureScreens, pageOf, hasVirtualDisplay, startTestHost, startVirtualDisplay, type TestHost, type VirtualDisplay } from './helpers/chromium.ts';
 
-const pageOf = (win: HostWindow): Page => {
-  const page = (win as ChromiumWindow).page;
-  if (!page) throw new Error(`window ${win.id} has no page`);
-  return page;
-};
-const lines = (win: HostWindow) => pageOf(win).$$eval('#log li', (els) => els.map((e) => e.textContent ?? ''));
+const lines = async (win: HostWindow) => (await pageOf(win)).$$eval('#log li', (els) => els.map((e) => e.textContent ?? ''));
 
 describe.skipIf(!hasVirtualDisplay())('Chromium host with app windows on a display', () => {
   let screensDir: string;
@@ -42,27 +35,27 @@ describe.skipIf(!hasVirtualDisplay())('Chromium host with app windows on a displ
     const a = t.host.createWindow({ width: 600, height: 400, x: 40, y: 30 });
     const b = t.host.createWindow({ width: 640, height: 420, x: 700, y: 30 });
     await Promise.all([a.loadScreen('host-probe', { name: 'A' }, 'screen'), b.loadScreen('host-probe', { name: 'B' }, 'screen')]);
-    expect(pageOf(a).context().pages().length).toBeGreaterThanOrEqual(3);
+    expect((await pageOf(a)).context().pages().length).toBeGreaterThanOrEqual(3);
 
-    await pageOf(a).click('#ask');
+    await (await pageOf(a)).click('#ask');
     await expect.poll(() => lines(a)).toEqual([`version:v${a.id}`]);
     b.send('pinState', true);
     await expect.poll(() => lines(b)).toEqual(['pin:true']);
     expect(await lines(a)).toEqual([`version:v${a.id}`]);
 
-    expect(await pageOf(b).evaluate('[screenX, screenY, outerWidth, outerHeight]')).toEqual([700, 30, 640, 420]);
+    expect(await (await pageOf(b)).evaluate('[screenX, screenY, outerWidth, outerHeight]')).toEqual([700, 30, 640, 420]);
     b.setBounds({ x: 760, y: 90, width: 700, height: 500 });
     await t.host.settled();
-    await expect.poll(() => pageOf(b).evaluate('[screenX, screenY, outerWidth, outerHeight]')).toEqual([760, 90, 700, 500]);
+    await expect.poll(async () => (await pageOf(b)).evaluate('[screenX, screenY, outerWidth, outerHeight]')).toEqual([760, 90, 700, 500]);
 
-    const pages = pageOf(a).context().pages().length;
-    await pageOf(a).click('#open');
+    const pages = (await pageOf(a)).context().pages().length;
+    await (await pageOf(a)).click('#open');
     await expect.poll(() => t.opened).toEqual(['https://example.invalid/opened']);
-    expect(pageOf(a).context().pages().length).toBe(pages);
+    expect((await pageOf(a)).context().pages().length).toBe(pages);
 
     const seen: string[] = [];
     a.on('closed', () => seen.push('closed'));
-    const page = pageOf(a);
+    const page = await pageOf(a);
     a.close();
     expect(seen).toEqual(['closed']);
     await expect.poll(() => page.isClosed()).toBe(true);
@@ -74,10 +67,10 @@ describe.skipIf(!hasVirtualDisplay())('Chromium host with app windows on a displ
     const w = t.host.createWindow({ width: 600, height: 400, x: 200, y: 100, show: false });
     await w.loadScreen('host-probe', {}, 'screen');
     await t.host.settled();
-    expect(await pageOf(w).evaluate('screenX < -10000 && screenY < -10000')).toBe(true);
+    expect(await (await pageOf(w)).evaluate('screenX < -10000 && screenY < -10000')).toBe(true);
     w.show();
     await t.host.settled();
-    await expect.poll(() => pageOf(w).evaluate('[screenX, screenY, outerWidth, outerHeight]')).toEqual([200, 100, 600, 400]);
+    await expect.poll(async () => (await pageOf(w)).evaluate('[screenX, screenY, outerWidth, outerHeight]')).toEqual([200, 100, 600, 400]);
     w.destroy();
   });
 
@@ -85,9 +78,7 @@ describe.skipIf(!hasVirtualDisplay())('Chromium host with app windows on a displ
     let ended = 0;
     const q = await startTestHost({ screensDir, headless: false, browserEnv: { ...process.env, DISPLAY: display.display }, onQuit: () => void ended++ });
     q.host.dialogs.showErrorBox('启动失败', '客户端功能装配失败');
-    const find = () => q.host.browserContext()?.pages().find((p) => p.url().includes('/__host/error-box.html'));
-    await expect.poll(find).toBeTruthy();
-    const box = find() as Page;
+    const box = await q.driven.findPage((u) => u.includes('/__host/error-box.html'), 10_000);
     await box.waitForSelector('#ok');
     q.host.app.quit();
     // Without the wait the host would have stopped by the time this round-trip is back.
@@ -104,12 +95,12 @@ describe.skipIf(!hasVirtualDisplay())('Chromium host with app windows on a displ
   test('the browser outlives its last client window', async () => {
     const w = t.host.createWindow({ width: 600, height: 400 });
     await w.loadScreen('host-probe', {}, 'screen');
-    const page = pageOf(w);
+    const page = await pageOf(w);
     w.destroy();
     await expect.poll(() => page.isClosed()).toBe(true);
     const next = t.host.createWindow({ width: 600, height: 400 });
     await next.loadScreen('host-probe', { name: 'again' }, 'screen');
-    expect(await pageOf(next).textContent('#who')).toBe('again');
+    expect(await (await pageOf(next)).textContent('#who')).toBe('again');
     next.destroy();
   });
 });

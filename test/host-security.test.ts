@@ -6,9 +6,9 @@ import http from 'node:http';
 import { chmod, mkdir, readdir, readFile, readlink, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import type { BridgeRequest, HostWindow } from '../src/host/types.ts';
-import type { ChromiumWindow } from '../src/host/chromium/window.ts';
-import { buildFixtureScreens, startTestHost, type TestHost } from './helpers/chromium.ts';
+import type { BridgeRequest } from '../src/host/types.ts';
+import type { BrowserPage } from '../src/host/chromium/devtools-page.ts';
+import { buildFixtureScreens, pageOf, startTestHost, type TestHost } from './helpers/chromium.ts';
 import { descendantsOf } from './helpers/client.ts';
 import { makeTempDir } from './helpers/temp-dir.ts';
 
@@ -16,11 +16,6 @@ let screensDir: string;
 let server: http.Server;
 let remote: string;
 
-const pageOf = (win: HostWindow): Page => {
-  const page = (win as ChromiumWindow).page;
-  if (!page) throw new Error(`window ${win.id} has no page`);
-  return page;
-};
 
 /** A bridge that records everything that reaches the core. */
 function recordingSink(t: TestHost): BridgeRequest[] {
@@ -146,7 +141,7 @@ describe('the Chromium host and its browser', () => {
     await mkdir(profileDir, { recursive: true });
     await chmod(userDataDir, 0o755);
     await chmod(profileDir, 0o755);
-    const t = await startTestHost({ screensDir, userDataDir });
+    const t = await startTestHost({ screensDir, userDataDir, testDebuggingPort: false });
     try {
       const win = t.host.createWindow({ width: 600, height: 400 });
       await win.loadScreen('host-probe', {}, 'screen');
@@ -180,7 +175,7 @@ describe('the Chromium host and its browser', () => {
     test('a screen window never leaves its own address', async () => {
       const win = t.host.createWindow({ width: 600, height: 400 });
       await win.loadScreen('host-probe', { name: 'stays' }, 'screen');
-      const page = pageOf(win);
+      const page = await pageOf(win);
       const internal = page.url();
       for (const target of [remote, 'https://quenlix.local/host-probe/index.html?name=other', 'https://quenlix.local/__host/menu.html']) {
         await page.evaluate((u) => void setTimeout(() => (location.href = u), 0), target);
@@ -199,7 +194,7 @@ describe('the Chromium host and its browser', () => {
     test('a document that replaced a screen gets no bridge and no events', async () => {
       const win = t.host.createWindow({ width: 600, height: 400 });
       await win.loadScreen('host-probe', { name: 'replaced' }, 'screen');
-      const page = pageOf(win);
+      const page = await pageOf(win);
       // about:blank needs no request, so nothing can stop it; it inherits the screen's origin.
       await page.evaluate(() => void setTimeout(() => (location.href = 'about:blank'), 0));
       await page.waitForURL('about:blank');
@@ -223,7 +218,7 @@ describe('the Chromium host and its browser', () => {
     test('a remote page in a window, and an internal page it navigates to, reach neither the core nor any event', async () => {
       const win = t.host.createWindow({ width: 600, height: 400 });
       await win.loadRemote(remote);
-      const page = pageOf(win);
+      const page = await pageOf(win);
       const before = reached.length;
       await page.evaluate(LISTEN_FOR_EVENTS);
       await page.evaluate(CALL_BINDING);
@@ -269,7 +264,7 @@ describe('the Chromium host and its browser', () => {
       const owner = t.host.createWindow({ width: 600, height: 400 });
       try {
         await owner.loadScreen('host-probe', { name: 'owner' }, 'screen');
-        const ownerPage = pageOf(owner);
+        const ownerPage = await pageOf(owner);
         const ownerUrl = ownerPage.url();
         const windowsBefore = t.host.windows().length;
         const view = partitions.createView(owner, 'persist:proof');
@@ -278,14 +273,14 @@ describe('the Chromium host and its browser', () => {
         view.setRect({ x: 0, y: 40, width: 600, height: 300 });
         view.show();
         await view.load(`${base}/login/feishu`);
-        const page = (view as unknown as { page: Page }).page;
+        const page = (await t.driven.pageByTarget((view as unknown as { page: BrowserPage }).page.targetId)) as Page;
         expect(await page.evaluate(() => (window as unknown as { __scriptRan?: boolean }).__scriptRan)).toBe(true);
         expect(seen).toContainEqual({ url: `${base}/login/feishu`, mainFrame: true });
         expect(seen).toContainEqual({ url: `${base}/static/a.js`, mainFrame: false });
 
         // Its cookie is in its own store, not in the screens' profile.
         expect((await partitions.cookies('persist:proof', base)).map((c) => [c.name, c.value])).toEqual([['biz', 'view-cookie-value']]);
-        expect((await t.host.browserContext()?.cookies(base))?.map((c) => c.name)).toEqual([]);
+        expect((await (await t.driven.browser()).contexts()[0]?.cookies(base))?.map((c) => c.name)).toEqual([]);
 
         // No transport, no binding, no events.
         const before = reached.length;
@@ -340,13 +335,13 @@ describe('the Chromium host and its browser', () => {
       recordingSink(t);
       const win = t.host.createWindow({ width: 600, height: 400, title: '主界面' });
       await win.loadScreen('host-probe', { name: 'marked', sid: SID, gtoken: TOKEN, store: STORED }, 'screen');
-      const page = pageOf(win);
+      const page = await pageOf(win);
       expect(await page.evaluate(() => location.href)).not.toContain(SID);
       // The screen reads its parameters, also after a reload.
       await page.reload();
       expect(await page.textContent('#who')).toBe('marked');
       t.host.dialogs.showErrorBox('出错了', `令牌 ${TOKEN}`);
-      await expect.poll(() => t.host.browserContext()?.pages().some((p) => p.url().includes('/__host/error-box.html'))).toBe(true);
+      await t.driven.findPage((u) => u.includes('/__host/error-box.html'), 10_000);
       await new Promise((r) => setTimeout(r, 500));
     } finally {
       await t.stop();
@@ -378,9 +373,9 @@ describe('permissions and drops', () => {
       page.evaluate(async () =>
         Promise.all(['microphone', 'geolocation', 'notifications', 'camera'].map(async (name) => (await navigator.permissions.query({ name: name as PermissionName })).state)),
       );
-    expect(await states(pageOf(other))).toEqual(['denied', 'denied', 'denied', 'denied']);
-    expect((await states(pageOf(screen)))[0]).toBe('granted');
-    expect(await pageOf(other).evaluate(() => new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('given'), (e) => resolve(e.code))))).toBe(1);
+    expect(await states(await pageOf(other))).toEqual(['denied', 'denied', 'denied', 'denied']);
+    expect((await states(await pageOf(screen)))[0]).toBe('granted');
+    expect(await (await pageOf(other)).evaluate(() => new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('given'), (e) => resolve(e.code))))).toBe(1);
     screen.destroy();
     other.destroy();
   });
@@ -388,7 +383,7 @@ describe('permissions and drops', () => {
   test('a file dropped where the screen does not take it is cancelled; a screen that takes drops still gets them', async () => {
     const win = t.host.createWindow({ width: 600, height: 400 });
     await win.loadScreen('host-probe', {}, 'screen');
-    const page = pageOf(win);
+    const page = await pageOf(win);
     const outcome = await page.evaluate(() => {
       const drag = (type: string, target: EventTarget) => {
         const data = new DataTransfer();
@@ -419,13 +414,13 @@ describe('the screen policy', () => {
     try {
       const win = t.host.createWindow({ width: 600, height: 400 });
       await win.loadScreen('host-probe', { apiBase: api }, 'screen');
-      const page = pageOf(win);
+      const page = await pageOf(win);
       const fetched = (u: string) => page.evaluate((x) => fetch(x).then((r) => r.status, () => 'blocked'), u);
       expect(await fetched(`${api}/x`)).toBe(200);
       expect(await fetched(`http://localhost:${new URL(remote).port}/x`)).toBe('blocked');
       const framed = t.host.createWindow({ width: 600, height: 400 });
       await framed.loadRemote(remote);
-      const shown = await pageOf(framed).evaluate(
+      const shown = await (await pageOf(framed)).evaluate(
         () =>
           new Promise<string>((resolve) => {
             const f = document.createElement('iframe');
@@ -441,7 +436,8 @@ describe('the screen policy', () => {
           }),
       );
       expect(shown).toBe('opaque');
-      const frame = pageOf(framed).frames().find((f) => f !== pageOf(framed).mainFrame());
+      const framedPage = await pageOf(framed);
+      const frame = framedPage.frames().find((f) => f !== framedPage.mainFrame());
       // The frame's document is the browser's error page, not the screen.
       expect(frame).toBeDefined();
       expect(await frame?.evaluate(() => document.getElementById('ask') !== null).catch(() => false)).toBe(false);

@@ -6,10 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { BridgeRequest, HostWindow } from '../src/host/types.ts';
-import type { ChromiumWindow } from '../src/host/chromium/window.ts';
 import { browserArgs } from '../src/host/chromium/browser-process.ts';
-import { buildFixtureScreens, startTestHost, type TestHost } from './helpers/chromium.ts';
+import { buildFixtureScreens, pageOf, startTestHost, type TestHost } from './helpers/chromium.ts';
 import { freePort } from './helpers/ports.ts';
+import { driveBrowser } from './helpers/driven-browser.ts';
 import { chromiumPath } from './helpers/screen-page.ts';
 
 let screensDir: string;
@@ -17,14 +17,9 @@ let t: TestHost;
 const requests: BridgeRequest[] = [];
 const notices: BridgeRequest[] = [];
 
-function pageOf(win: HostWindow): Page {
-  const page = (win as ChromiumWindow).page;
-  if (!page) throw new Error(`window ${win.id} has no page`);
-  return page;
-}
 
 async function lines(win: HostWindow): Promise<string[]> {
-  return pageOf(win).$$eval('#log li', (els) => els.map((e) => e.textContent ?? ''));
+  return (await pageOf(win)).$$eval('#log li', (els) => els.map((e) => e.textContent ?? ''));
 }
 
 async function probe(name: string, extra: Record<string, string> = {}): Promise<HostWindow> {
@@ -54,10 +49,10 @@ describe('Chromium host windows and bridge', () => {
   test('two windows: each request names its sender, each event reaches only its window', async () => {
     const a = await probe('A');
     const b = await probe('B');
-    expect(await pageOf(a).textContent('#who')).toBe('A');
-    expect(await pageOf(b).textContent('#who')).toBe('B');
+    expect(await (await pageOf(a)).textContent('#who')).toBe('A');
+    expect(await (await pageOf(b)).textContent('#who')).toBe('B');
 
-    await pageOf(b).click('#ask');
+    await (await pageOf(b)).click('#ask');
     await expect.poll(() => lines(b)).toEqual([`version:v-for-${b.id}`]);
     expect(requests.at(-1)).toEqual({ windowId: b.id, bridge: 'screen', channel: 'appVersion', payload: null });
 
@@ -86,13 +81,13 @@ describe('Chromium host windows and bridge', () => {
     win.setBounds({ x: 120, y: 90, width: 720, height: 480 });
     expect(win.getBounds()).toEqual({ x: 120, y: 90, width: 720, height: 480 });
     await t.host.settled();
-    await expect.poll(() => pageOf(win).evaluate('[screenX, screenY, outerWidth, outerHeight]')).toEqual([120, 90, 720, 480]);
+    await expect.poll(async () => (await pageOf(win)).evaluate('[screenX, screenY, outerWidth, outerHeight]')).toEqual([120, 90, 720, 480]);
     win.setBounds({ width: 100, height: 100 });
     expect(win.getBounds()).toEqual({ x: 120, y: 90, width: 500, height: 300 });
     // A drag: many moves in a row end where the last one says.
     for (let i = 1; i <= 40; i++) win.setBounds({ x: 120 + i * 5, y: 90 + i });
     await t.host.settled();
-    await expect.poll(() => pageOf(win).evaluate('[screenX, screenY, outerWidth, outerHeight]')).toEqual([320, 130, 500, 300]);
+    await expect.poll(async () => (await pageOf(win)).evaluate('[screenX, screenY, outerWidth, outerHeight]')).toEqual([320, 130, 500, 300]);
     win.destroy();
   });
 
@@ -104,11 +99,11 @@ describe('Chromium host windows and bridge', () => {
     win.hide();
     expect(win.isVisible()).toBe(false);
     await t.host.settled();
-    await expect.poll(() => pageOf(win).evaluate('screenX < -10000')).toBe(true);
+    await expect.poll(async () => (await pageOf(win)).evaluate('screenX < -10000')).toBe(true);
     expect(win.getBounds()).toEqual({ x: 200, y: 150, width: 600, height: 400 });
     win.show();
     await t.host.settled();
-    await expect.poll(() => pageOf(win).evaluate('[screenX, screenY]')).toEqual([200, 150]);
+    await expect.poll(async () => (await pageOf(win)).evaluate('[screenX, screenY]')).toEqual([200, 150]);
     win.minimize();
     expect(win.isMinimized()).toBe(true);
     win.restore();
@@ -124,13 +119,13 @@ describe('Chromium host windows and bridge', () => {
     const events: string[] = [];
     win.on('move', () => void events.push('move'));
     win.on('resize', () => void events.push('resize'));
-    const cdp = await pageOf(win).context().newCDPSession(pageOf(win));
+    const cdp = await (await pageOf(win)).context().newCDPSession(await pageOf(win));
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 300, top: 200, width: 800, height: 500 } });
     await expect.poll(() => win.getBounds(), { timeout: 5000 }).toEqual({ x: 300, y: 200, width: 800, height: 500 });
     expect(events).toEqual(['move', 'resize']);
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 200, height: 150 } });
-    await expect.poll(() => pageOf(win).evaluate('[outerWidth, outerHeight]'), { timeout: 5000 }).toEqual([500, 300]);
+    await expect.poll(async () => (await pageOf(win)).evaluate('[outerWidth, outerHeight]'), { timeout: 5000 }).toEqual([500, 300]);
     expect(win.getBounds()).toEqual({ x: 300, y: 200, width: 500, height: 300 });
     await cdp.detach();
     win.destroy();
@@ -140,10 +135,10 @@ describe('Chromium host windows and bridge', () => {
     const win = t.host.createWindow({ width: 600, height: 400, x: 200, y: 150 });
     await win.loadScreen('host-probe', {}, 'screen');
     await t.host.settled();
-    await pageOf(win).mouse.move(10, 20);
-    await pageOf(win).mouse.move(30, 40);
+    await (await pageOf(win)).mouse.move(10, 20);
+    await (await pageOf(win)).mouse.move(30, 40);
     await expect.poll(() => t.host.cursorScreenPoint().x).toBe(230);
-    const expectedY = await pageOf(win).evaluate('screenY + (outerHeight - innerHeight) + 40');
+    const expectedY = await (await pageOf(win)).evaluate('screenY + (outerHeight - innerHeight) + 40');
     expect(t.host.cursorScreenPoint().y).toBe(expectedY);
     win.destroy();
   });
@@ -156,10 +151,10 @@ describe('Chromium host windows and bridge', () => {
     expect(ready).toBe(1);
     expect(win.isVisible()).toBe(false);
     await t.host.settled();
-    expect(await pageOf(win).evaluate('screenX < -10000')).toBe(true);
+    expect(await (await pageOf(win)).evaluate('screenX < -10000')).toBe(true);
     win.show();
     await t.host.settled();
-    await expect.poll(() => pageOf(win).evaluate('[screenX, screenY]')).toEqual([300, 100]);
+    await expect.poll(async () => (await pageOf(win)).evaluate('[screenX, screenY]')).toEqual([300, 100]);
     win.destroy();
   });
 
@@ -168,20 +163,20 @@ describe('Chromium host windows and bridge', () => {
     ['a link that leaves the screen', '#link', 'https://example.invalid/leave'],
   ])('%s goes to the default browser and opens no window', async (_what, selector, url) => {
     const win = await probe('opener');
-    const before = { windows: t.host.windows().length, pages: pageOf(win).context().pages().length };
+    const before = { windows: t.host.windows().length, pages: (await pageOf(win)).context().pages().length };
     const opened = t.opened.length;
-    await pageOf(win).click(selector);
+    await (await pageOf(win)).click(selector);
     await expect.poll(() => t.opened.slice(opened)).toEqual([url]);
-    expect(pageOf(win).url()).toContain('/host-probe/index.html');
+    expect((await pageOf(win)).url()).toContain('/host-probe/index.html');
     expect(t.host.windows().length).toBe(before.windows);
-    expect(pageOf(win).context().pages().length).toBe(before.pages);
+    expect((await pageOf(win)).context().pages().length).toBe(before.pages);
     win.destroy();
   });
 
   test('only http and https addresses reach the default browser', async () => {
     const win = await probe('schemes');
     const opened = t.opened.length;
-    await pageOf(win).evaluate(() => {
+    await (await pageOf(win)).evaluate(() => {
       window.open('file:///etc/passwd');
       window.open('javascript:alert(1)');
       window.open('http://127.0.0.1:9/ok');
@@ -198,7 +193,7 @@ describe('Chromium host windows and bridge', () => {
     const asked: string[] = [];
     win.on('new-window', (url) => void asked.push(url));
     const opened = t.opened.length;
-    await pageOf(win).click('#open');
+    await (await pageOf(win)).click('#open');
     await expect.poll(() => asked).toEqual(['https://example.invalid/opened']);
     expect(t.opened.length).toBe(opened);
     win.destroy();
@@ -206,7 +201,7 @@ describe('Chromium host windows and bridge', () => {
 
   test('close fires close then closed; a kept window stays; later messages are dropped', async () => {
     const win = await probe('closing');
-    const page = pageOf(win);
+    const page = await pageOf(win);
     const seen: string[] = [];
     let keep = true;
     win.on('close', (e) => {
@@ -230,7 +225,7 @@ describe('Chromium host windows and bridge', () => {
     const seen: string[] = [];
     win.on('close', () => seen.push('close'));
     win.on('closed', () => seen.push('closed'));
-    await pageOf(win).close();
+    await (await pageOf(win)).close();
     await expect.poll(() => seen).toEqual(['close', 'closed']);
     expect(win.isDestroyed()).toBe(true);
   });
@@ -247,8 +242,8 @@ describe('Chromium host windows and bridge', () => {
 
   test('screens may use the microphone and the clipboard without a prompt', async () => {
     const win = await probe('permissions');
-    const states = () =>
-      pageOf(win).evaluate(async () =>
+    const states = async () =>
+      (await pageOf(win)).evaluate(async () =>
         Promise.all(['microphone', 'clipboard-read', 'clipboard-write'].map(async (name) => (await navigator.permissions.query({ name: name as PermissionName })).state)),
       );
     expect(await states()).toEqual(['granted', 'granted', 'granted']);
@@ -258,7 +253,7 @@ describe('Chromium host windows and bridge', () => {
   test('the bridge kind of the load travels with every request', async () => {
     const win = t.host.createWindow({ width: 600, height: 400 });
     await win.loadScreen('host-probe', {}, 'access');
-    await pageOf(win).click('#ask');
+    await (await pageOf(win)).click('#ask');
     await expect.poll(() => requests.at(-1)?.windowId).toBe(win.id);
     expect(requests.at(-1)?.bridge).toBe('access');
     win.destroy();
@@ -293,7 +288,7 @@ describe('Chromium host and the network', () => {
   test('a screen on the internal origin can fetch a loopback service', async () => {
     // Screens may connect to the services their parameters name.
     const win = await probe('fetcher', { api: base });
-    expect(await pageOf(win).evaluate((u) => fetch(u).then((r) => r.text()), `${base}/ping`)).toBe('pong');
+    expect(await (await pageOf(win)).evaluate((u) => fetch(u).then((r) => r.text()), `${base}/ping`)).toBe('pong');
     win.destroy();
   });
 
@@ -304,14 +299,14 @@ describe('Chromium host and the network', () => {
   test.skipIf(!lanAddress)('a screen can fetch a plain-http service on a non-loopback address', async () => {
     const url = `${base.replace('127.0.0.1', lanAddress as string)}/ping`;
     const win = await probe('lan', { api: url });
-    expect(await pageOf(win).evaluate((u) => fetch(u).then((r) => r.text()), url)).toBe('pong');
+    expect(await (await pageOf(win)).evaluate((u) => fetch(u).then((r) => r.text()), url)).toBe('pong');
     win.destroy();
   });
 
   test.skipIf(!lanAddress)('a remote page cannot reach the services on loopback', async () => {
     const win = t.host.createWindow({ width: 600, height: 400 });
     await win.loadRemote(`${base.replace('127.0.0.1', lanAddress as string)}/page`);
-    expect(await pageOf(win).evaluate((u) => fetch(u).then((r) => r.text(), () => 'blocked'), `${base}/ping`)).toBe('blocked');
+    expect(await (await pageOf(win)).evaluate((u) => fetch(u).then((r) => r.text(), () => 'blocked'), `${base}/ping`)).toBe('blocked');
     win.destroy();
   });
 
@@ -320,12 +315,12 @@ describe('Chromium host and the network', () => {
     const statuses: number[] = [];
     win.on('main-frame-response', (status) => void statuses.push(status));
     await win.loadRemote(`${base}/page`);
-    expect(await pageOf(win).evaluate(() => [typeof window.__quenlixHost, typeof (window as unknown as Record<string, unknown>)['__quenlixHostSend']])).toEqual([
+    expect(await (await pageOf(win)).evaluate(() => [typeof window.__quenlixHost, typeof (window as unknown as Record<string, unknown>)['__quenlixHostSend']])).toEqual([
       'undefined',
       'undefined',
     ]);
     expect(await win.pageText()).toContain('远程页面');
-    expect(await pageOf(win).evaluate(async () => (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state)).not.toBe('granted');
+    expect(await (await pageOf(win)).evaluate(async () => (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state)).not.toBe('granted');
     expect(statuses).toEqual([200]);
     win.destroy();
   });
@@ -343,19 +338,19 @@ describe('Chromium host and the network', () => {
 
   test('a page framed inside a screen gets neither the transport nor the binding', async () => {
     const win = await probe('framing');
-    await pageOf(win).evaluate((src) => {
+    await (await pageOf(win)).evaluate((src) => {
       const f = document.createElement('iframe');
       f.src = src;
       document.body.append(f);
       return new Promise((resolve) => f.addEventListener('load', resolve));
     }, `${base}/page`);
-    const frame = pageOf(win).frames().find((f) => f.url().startsWith(base));
+    const frame = (await pageOf(win)).frames().find((f) => f.url().startsWith(base));
     if (!frame) throw new Error('no framed page');
     expect(await frame.evaluate(() => [typeof window.__quenlixHost, typeof (window as unknown as Record<string, unknown>)['__quenlixHostSend']])).toEqual([
       'undefined',
       'undefined',
     ]);
-    expect(await pageOf(win).evaluate(() => typeof (window as unknown as Record<string, unknown>)['__quenlixHostSend'])).toBe('undefined');
+    expect(await (await pageOf(win)).evaluate(() => typeof (window as unknown as Record<string, unknown>)['__quenlixHostSend'])).toBe('undefined');
     // Whatever the framed page finds to call, nothing it sends reaches the core.
     const before = { requests: requests.length, notices: notices.length };
     await frame.evaluate(() => {
@@ -369,7 +364,7 @@ describe('Chromium host and the network', () => {
       const controller = w['__playwright__binding__controller__'] as { callBinding?: (n: string, m: string) => unknown } | undefined;
       void Promise.resolve(controller?.callBinding?.('__quenlixHostSend', forged)).catch(() => {});
     });
-    await pageOf(win).click('#ask');
+    await (await pageOf(win)).click('#ask');
     await expect.poll(() => requests.length).toBe(before.requests + 1);
     expect(requests.at(-1)).toMatchObject({ windowId: win.id, channel: 'appVersion' });
     expect(notices.length).toBe(before.notices);
@@ -379,13 +374,13 @@ describe('Chromium host and the network', () => {
   test("clearing a window's storage removes its page's cookies and local storage", async () => {
     const win = t.host.createWindow({ width: 600, height: 400 });
     await win.loadRemote(`${base}/page`);
-    await pageOf(win).evaluate(() => {
+    await (await pageOf(win)).evaluate(() => {
       localStorage.setItem('k', 'v');
       document.cookie = 'sid=1; max-age=3600';
     });
     await win.clearStorage();
     await win.loadRemote(`${base}/page`);
-    expect(await pageOf(win).evaluate(() => [localStorage.getItem('k'), document.cookie])).toEqual([null, '']);
+    expect(await (await pageOf(win)).evaluate(() => [localStorage.getItem('k'), document.cookie])).toEqual([null, '']);
     win.destroy();
   });
 });
@@ -396,8 +391,7 @@ describe('Chromium host dialogs and menus', () => {
     await writeFile(path.join(folder, '报告.docx'), 'old');
     const parent = await probe('parent');
     const answer = t.host.dialogs.showSaveDialog(parent, { title: '导出', filterName: 'Word 文档', extension: 'docx', defaultName: '报告.docx' });
-    await expect.poll(() => findHostPage('save-dialog')).toBeTruthy();
-    const dialog = findHostPage('save-dialog') as Page;
+    const dialog = await findHostPage('save-dialog');
     await dialog.waitForSelector('#folder');
     // The whole dialog fits its window: nothing to scroll to reach the buttons.
     await expect.poll(() => dialog.evaluate(() => document.documentElement.scrollHeight <= innerHeight)).toBe(true);
@@ -413,8 +407,7 @@ describe('Chromium host dialogs and menus', () => {
 
   test('closing the save dialog cancels it', async () => {
     const answer = t.host.dialogs.showSaveDialog(null, { title: '导出', filterName: 'Markdown', extension: 'md', defaultName: 'a.md' });
-    await expect.poll(() => findHostPage('save-dialog')).toBeTruthy();
-    const dialog = findHostPage('save-dialog') as Page;
+    const dialog = await findHostPage('save-dialog');
     await dialog.waitForSelector('#cancel');
     await dialog.click('#cancel');
     expect(await answer).toBeNull();
@@ -428,9 +421,8 @@ describe('Chromium host dialogs and menus', () => {
     ['alert', "alert('已保存')", '#ok', null, undefined],
   ])("a screen's %s is answered in the host's dialog", async (_what, call, button, typed, expected) => {
     const win = await probe('asks');
-    const result = pageOf(win).evaluate(call);
-    await expect.poll(() => findHostPage('page-dialog')).toBeTruthy();
-    const box = findHostPage('page-dialog') as Page;
+    const result = (await pageOf(win)).evaluate(call);
+    const box = await findHostPage('page-dialog');
     await box.waitForSelector('#message');
     expect(await box.textContent('#message')).toBe(/'([^']+)'/.exec(call)?.[1]);
     if (typed !== null) await box.fill('#value', typed);
@@ -448,8 +440,7 @@ describe('Chromium host dialogs and menus', () => {
       { label: '不可用', enabled: false, click: () => picked.push('disabled') },
       { label: '退出', click: () => picked.push('quit') },
     ]);
-    await expect.poll(() => findHostPage('menu')).toBeTruthy();
-    const menu = findHostPage('menu') as Page;
+    const menu = await findHostPage('menu');
     await menu.waitForSelector('li.item');
     expect(await menu.$$eval('li', (els) => els.map((e) => `${e.className}:${e.textContent}`))).toEqual([
       'item:打开主窗口',
@@ -463,8 +454,8 @@ describe('Chromium host dialogs and menus', () => {
   });
 });
 
-function findHostPage(name: string): Page | undefined {
-  return t.host.browserContext()?.pages().find((p) => p.url().includes(`/__host/${name}.html`));
+function findHostPage(name: string): Promise<Page> {
+  return t.driven.findPage((u) => u.includes(`/__host/${name}.html`), 10_000);
 }
 
 describe('Chromium host profile', () => {
@@ -473,13 +464,13 @@ describe('Chromium host profile', () => {
     const first = await startTestHost({ screensDir, userDataDir });
     const w1 = first.host.createWindow({ width: 600, height: 400 });
     await w1.loadScreen('host-probe', { store: '保存的值' }, 'screen');
-    expect(await pageOf(w1).textContent('#stored')).toBe('(none)');
+    expect(await (await pageOf(w1)).textContent('#stored')).toBe('(none)');
     await first.stop();
 
     const second = await startTestHost({ screensDir, userDataDir });
     const w2 = second.host.createWindow({ width: 600, height: 400 });
     await w2.loadScreen('host-probe', {}, 'screen');
-    expect(await pageOf(w2).textContent('#stored')).toBe('保存的值');
+    expect(await (await pageOf(w2)).textContent('#stored')).toBe('保存的值');
     await second.stop();
     await rm(userDataDir, { recursive: true, force: true });
   });
@@ -494,7 +485,7 @@ describe('Chromium host profile', () => {
     await leftEnded;
     const win = h.host.createWindow({ width: 600, height: 400 });
     await win.loadScreen('host-probe', { name: 'after' }, 'screen');
-    expect(await pageOf(win).textContent('#who')).toBe('after');
+    expect(await (await pageOf(win)).textContent('#who')).toBe('after');
     expect(h.logs.some((l) => l.includes(`pid ${left.pid}`))).toBe(true);
     await h.stop();
     await rm(userDataDir, { recursive: true, force: true });
@@ -504,13 +495,11 @@ describe('Chromium host profile', () => {
     const { createChromiumHost } = await import('../src/host/chromium/index.ts');
     const userDataDir = await mkdtemp(path.join(os.tmpdir(), 'quenlix-host-box-'));
     const logs: string[] = [];
-    const host = createChromiumHost({ executablePath: chromiumPath(), headless: true, screensDir, version: 't', packaged: false, appDataDir: userDataDir, log: (l) => void logs.push(l), onQuit: () => {} });
+    const host = createChromiumHost({ executablePath: chromiumPath(), headless: true, screensDir, version: 't', packaged: false, appDataDir: userDataDir, log: (l) => void logs.push(l), onQuit: () => {}, testDebuggingPort: true });
     host.dialogs.showErrorBox('配置读取失败', '无法解析 config.json');
     expect(logs).toEqual(['[host] 配置读取失败: 无法解析 config.json']);
     await host.start({ userDataDir });
-    const find = () => host.browserContext()?.pages().find((p) => p.url().includes('/__host/error-box.html'));
-    await expect.poll(find).toBeTruthy();
-    const box = find() as Page;
+    const box = await driveBrowser(path.join(userDataDir, 'browser-profile')).findPage((u) => u.includes('/__host/error-box.html'), 10_000);
     await box.waitForSelector('#ok');
     expect([await box.textContent('#title'), await box.textContent('#text')]).toEqual(['配置读取失败', '无法解析 config.json']);
     await box.click('#ok');

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { alive } from '../src/core/core-state.ts';
 import { MEMBER_OFF_MESSAGE } from '../src/windows/main-window.ts';
-import { startInProcessClient, type InProcessClient } from './helpers/in-process-client.ts';
+import { pageAtPath, startInProcessClient, type InProcessClient } from './helpers/in-process-client.ts';
 
 let client: InProcessClient;
 
@@ -19,12 +19,8 @@ afterAll(async () => {
 }, 60_000);
 
 /** The browser page that shows this screen, once there is one. */
-async function screenPage(screen: string): Promise<Page> {
-  let found: Page | undefined;
-  await expect
-    .poll(() => (found = client.host.browserContext()?.pages().find((p) => new URL(p.url()).pathname === `/${screen}/index.html`)), { timeout: 30_000 })
-    .toBeTruthy();
-  return found as Page;
+function screenPage(screen: string): Promise<Page> {
+  return pageAtPath(client, `/${screen}/index.html`);
 }
 
 /** The parameters the host handed the screen (they travel inside its document, not its address). */

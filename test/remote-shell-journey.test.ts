@@ -32,16 +32,16 @@ afterAll(async () => {
 }, 60_000);
 
 /** The main window's page. */
-function shellPage(): Page {
-  const win = client.started.ctx.state.chatWindow as unknown as { page: Page | null } | null;
-  if (!win?.page) throw new Error('no remote shell window');
-  return win.page;
+function shellPage(): Promise<Page> {
+  const win = client.started.ctx.state.chatWindow;
+  if (!win) throw new Error('no remote shell window');
+  return client.driven.pageOf(win);
 }
 
 const atBrain = async () =>
-  expect.poll(() => shellPage().locator('#brain-home').count().catch(() => 0), { timeout: 30_000 }).toBe(1);
+  expect.poll(async () => (await shellPage()).locator('#brain-home').count().catch(() => 0), { timeout: 30_000 }).toBe(1);
 const atConnect = async () =>
-  expect.poll(() => shellPage().locator('#token').count().catch(() => 0), { timeout: 30_000 }).toBe(1);
+  expect.poll(async () => (await shellPage()).locator('#token').count().catch(() => 0), { timeout: 30_000 }).toBe(1);
 
 describe('the remote shell', () => {
   it('loads the brain, takes over a published token, and goes through the connect screen once for an unknown one', async () => {
@@ -51,14 +51,14 @@ describe('the remote shell', () => {
     expect(state.loggedIn).toBe(true);
     // The brain's page quotes "unauthorized" in its help text: an HTML page does not trip the watch.
     await new Promise((r) => setTimeout(r, 500));
-    expect(await shellPage().locator('#brain-home').count()).toBe(1);
+    expect(await (await shellPage()).locator('#brain-home').count()).toBe(1);
     // The remote page gets no transport.
-    expect(await shellPage().evaluate(() => typeof (window as unknown as { __quenlixHost?: unknown }).__quenlixHost)).toBe('undefined');
+    expect(await (await shellPage()).evaluate(() => typeof (window as unknown as { __quenlixHost?: unknown }).__quenlixHost)).toBe('undefined');
     expect(client.lines.join('\n')).not.toContain('tok-first');
 
     // Restart 1: the platform publishes the new token; a 401 on the next visit takes it over.
     const published = await brain.restart();
-    await shellPage().reload();
+    await (await shellPage()).reload();
     await atBrain();
     await expect.poll(() => brain.webServed.some((s) => s.startsWith('/ 302'))).toBe(true);
     expect(JSON.parse(await readUserConfig()).token).toBe(published);
@@ -67,14 +67,14 @@ describe('the remote shell', () => {
     // Restart 2, unknown to the platform, refused as a plain-text page: the connect screen, once.
     brain.setWebRefusal('text');
     await fetch(`${brain.url}/__control/token`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ token: 'tok-third', announce: false }) });
-    await shellPage().reload();
+    await (await shellPage()).reload();
     await atConnect();
-    const connect = shellPage();
+    const connect = await shellPage();
     expect(await connect.locator('.reason').innerText()).toContain('当前令牌已失效');
     await expect.poll(() => connect.locator('.version').innerText()).toBe('Quenlix Agent v0.1.0');
     // Not reloaded in a loop on the same refused token.
     await new Promise((r) => setTimeout(r, 1000));
-    expect(await shellPage().locator('#token').count()).toBe(1);
+    expect(await (await shellPage()).locator('#token').count()).toBe(1);
 
     // A bad paste is refused on the screen; the whole journal line is taken.
     await connect.fill('#token', 'two words');

@@ -4,7 +4,6 @@
 // 退出 Quenlix there quits. Skipped (one line) without dbus-daemon, Xvfb or openbox.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStatusNotifierWatcher, type RunningWatcher } from '../dev/status-notifier-watcher.ts';
 import { startVirtualDisplay, type VirtualDisplay } from './helpers/chromium.ts';
@@ -56,9 +55,7 @@ describe.skipIf(missing.length > 0)('the tray on a session bus', () => {
     const item = watcher.items()[0] as string;
     expect(await watcher.show(item)).toEqual({ title: 'Quenlix Agent', tooltip: 'Quenlix Agent', pixmaps: [[32, 32]] });
     await watcher.contextMenu(item, 600, 300);
-    const find = () => client.host.browserContext()?.pages().find((p) => p.url().includes('/__host/menu.html'));
-    await expect.poll(find, { timeout: 10_000 }).toBeTruthy();
-    const menu = find() as Page;
+    const menu = await client.driven.findPage((u) => u.includes('/__host/menu.html'), 10_000);
     await menu.waitForSelector('text=退出 Quenlix');
     const win = client.host.windows().length;
     expect(win).toBeGreaterThan(0);

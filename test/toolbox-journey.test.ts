@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { UNSIGNED_BUILD } from '../src/host/chromium/signature-check.ts';
-import { startInProcessClient, type InProcessClient } from './helpers/in-process-client.ts';
+import { pageAtPath, startInProcessClient, type InProcessClient } from './helpers/in-process-client.ts';
 
 let client: InProcessClient;
 
@@ -19,12 +19,8 @@ afterAll(async () => {
   await client?.close();
 }, 60_000);
 
-async function screenPage(screen: string): Promise<Page> {
-  let found: Page | undefined;
-  await expect
-    .poll(() => (found = client.host.browserContext()?.pages().find((p) => new URL(p.url()).pathname === `/${screen}/index.html`)), { timeout: 30_000 })
-    .toBeTruthy();
-  return found as Page;
+function screenPage(screen: string): Promise<Page> {
+  return pageAtPath(client, `/${screen}/index.html`);
 }
 
 it('sends feedback with the signed-in user and refuses the installer in a development run', async () => {

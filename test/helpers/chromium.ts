@@ -1,6 +1,7 @@
 // A Chromium host for tests: headless, on a temporary profile, with the default browser replaced
 // by a recorder and the fixture screens (test/fixtures/screens) built into a temporary folder.
 import { spawn } from 'node:child_process';
+import type { Page } from 'playwright-core';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -9,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { buildScreens } from '../../scripts/build-screens.ts';
 import { createChromiumHost, type ChromiumHost, type ChromiumHostOptions } from '../../src/host/chromium/index.ts';
 import { chromiumPath } from './screen-page.ts';
+import { driveBrowser, pageOfWindow, type DrivenBrowser } from './driven-browser.ts';
+import type { HostWindow } from '../../src/host/types.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -26,6 +29,10 @@ export interface TestHost {
   opened: string[];
   /** Diagnostic lines the host wrote. */
   logs: string[];
+  /** The test's own playwright view of the browser (needs the test debugging port, on by default). */
+  driven: DrivenBrowser;
+  /** The playwright page of one of the host's windows. */
+  pageOf(win: HostWindow): Promise<Page>;
   stop(): Promise<void>;
 }
 
@@ -33,6 +40,14 @@ export interface TestHostOptions extends Partial<ChromiumHostOptions> {
   screensDir: string;
   /** A profile to reuse (to see what survives a restart); else a new temporary one. */
   userDataDir?: string;
+}
+
+/** The driven browsers of the test hosts running now. */
+const running = new Set<DrivenBrowser>();
+
+/** The playwright page of a window of any running test host. */
+export function pageOf(win: HostWindow): Promise<Page> {
+  return pageOfWindow(win, running);
 }
 
 export async function startTestHost({ userDataDir: given, ...opts }: TestHostOptions): Promise<TestHost> {
@@ -49,15 +64,22 @@ export async function startTestHost({ userDataDir: given, ...opts }: TestHostOpt
     openExternal: async (url) => void opened.push(url),
     log: (line) => void logs.push(line),
     onQuit: () => {},
+    testDebuggingPort: true,
     ...opts,
   });
   await host.start({ userDataDir });
+  const driven = driveBrowser(path.join(userDataDir, opts.profileFolder ?? 'browser-profile'));
+  if (opts.testDebuggingPort !== false) running.add(driven);
   return {
     host,
     userDataDir,
     opened,
     logs,
+    driven,
+    pageOf: (win) => driven.pageOf(win),
     async stop() {
+      running.delete(driven);
+      await driven.close();
       await host.stop();
       if (ownDir) await rm(userDataDir, { recursive: true, force: true });
     },

@@ -1,7 +1,6 @@
 // The real start-up and wiring inside the test's own process, on the Chromium host, with the
 // login service and platform stand-ins and the engine the client spawns itself, all on ephemeral
 // ports. Tests reach the core's state directly (`started.ctx`).
-import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { cp, mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -12,6 +11,7 @@ import { startClient, type StartResult } from '../../src/core/start-up.ts';
 import { createChromiumHost, type ChromiumHost } from '../../src/host/chromium/index.ts';
 import { wireFeatures } from '../../src/core/client-wiring.ts';
 import { chromiumPath } from './screen-page.ts';
+import { driveBrowser, type DrivenBrowser } from './driven-browser.ts';
 import { makeTempDir } from './temp-dir.ts';
 
 export type RunningStart = Extract<StartResult, { kind: 'running' }>;
@@ -26,6 +26,8 @@ export interface InProcessClient {
   lines: string[];
   /** The exit codes the core asked for. */
   exits: number[];
+  /** The test's own playwright view of the client's browser. */
+  driven: DrivenBrowser;
   /** Quits the client if it still runs, stops the stand-ins and removes the folders. */
   close(): Promise<void>;
 }
@@ -78,6 +80,7 @@ export async function startInProcessClient(config: Record<string, unknown> = {},
     log,
     // Never the keyring of the person running the tests.
     keyring: false,
+    testDebuggingPort: true,
   });
   const started = await startClient({
     host,
@@ -92,8 +95,10 @@ export async function startInProcessClient(config: Record<string, unknown> = {},
       wireFeatures(ctx, { pluginPort: 0, adminPort: 0, engineHome, engineStderr: () => undefined, enginePlatformUrl: platform.url, log }),
   });
   if (started.kind !== 'running') throw new Error('the client did not start');
+  const driven = driveBrowser(path.join(userDataDir, 'browser-profile'));
   return {
     host,
+    driven,
     started,
     login,
     platform,
@@ -101,6 +106,7 @@ export async function startInProcessClient(config: Record<string, unknown> = {},
     lines,
     exits,
     async close() {
+      await driven.close();
       if (exits.length === 0) await started.quit();
       await Promise.all([login.close(), platform.close()]);
       await work.remove();
@@ -109,17 +115,6 @@ export async function startInProcessClient(config: Record<string, unknown> = {},
 }
 
 /** The first page of any of the client's browser contexts (partitions included) whose path is `path`. */
-export async function pageAtPath(client: InProcessClient, path: string): Promise<Page> {
-  let found: Page | undefined;
-  await expect
-    .poll(
-      () => {
-        const contexts = client.host.browserContext()?.browser()?.contexts() ?? [];
-        found = contexts.flatMap((c) => c.pages()).find((p) => p.url() !== 'about:blank' && new URL(p.url()).pathname === path);
-        return found;
-      },
-      { timeout: 30_000 },
-    )
-    .toBeTruthy();
-  return found as Page;
+export function pageAtPath(client: InProcessClient, path: string): Promise<Page> {
+  return client.driven.findPage((u) => u !== 'about:blank' && new URL(u).pathname === path);
 }

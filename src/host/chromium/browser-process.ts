@@ -1,10 +1,13 @@
 // The one browser of a client: started by the host itself (so that its windows can be app
-// windows without tab strip or address bar), reached over the DevTools protocol on a pipe
-// through playwright-core, with its profile in the user-data folder.
+// windows without tab strip or address bar), reached over the DevTools protocol on a pipe of
+// its own, with its profile in the user-data folder.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { Readable, Writable } from 'node:stream';
+import { DevToolsConnection } from './devtools-connection.ts';
+import { DevToolsBrowser } from './devtools-browser.ts';
+import type { BrowserPage } from './devtools-page.ts';
 import type { Rect } from '../types.ts';
 import { headlessScreenSwitch } from './displays.ts';
 import { endStaleBrowser } from './stale-browser.ts';
@@ -41,10 +44,10 @@ export interface BrowserLaunchOptions {
 export const CLOSE_TIMEOUT_MS = 5000;
 
 export interface BrowserSession {
-  readonly context: BrowserContext;
+  readonly browser: DevToolsBrowser;
   readonly pid: number;
   /** Opens a new app window at `url` and answers its page once it shows that address. */
-  openWindow(url: string, bounds: Rect): Promise<Page>;
+  openWindow(url: string, bounds: Rect): Promise<BrowserPage>;
   /** Sends a DevTools command to the browser itself. */
   browserCommand(method: string, params?: Record<string, unknown>): Promise<unknown>;
   /** Called once when the browser has gone (after close(), with 0, or by itself, with null). */
@@ -108,34 +111,26 @@ function keepTail(child: ChildProcess): () => string {
   return () => tail.trim();
 }
 
-/** Waits for a page of the context to show exactly `url`. */
-function waitForPage(context: BrowserContext, url: string, timeoutMs: number): Promise<Page> {
+/** Waits for a page of the default context to show exactly `url`. */
+function waitForPage(browser: DevToolsBrowser, url: string, timeoutMs: number): Promise<BrowserPage> {
   return new Promise((resolve, reject) => {
-    const watched = new Set<Page>();
+    const watched = new Set<BrowserPage>();
     const cleanups: (() => void)[] = [];
-    const finish = (err: Error | null, page?: Page) => {
+    const finish = (err: Error | null, page?: BrowserPage) => {
       clearTimeout(timer);
       for (const c of cleanups) c();
       if (err) reject(err);
-      else resolve(page as Page);
+      else resolve(page as BrowserPage);
     };
-    const check = (page: Page) => {
+    const watch = (page: BrowserPage) => {
+      if (watched.has(page) || !browser.inDefaultContext(page)) return;
+      watched.add(page);
+      cleanups.push(page.on('navigated', (u) => u === url && finish(null, page)));
       if (page.url() === url) finish(null, page);
     };
-    const watch = (page: Page) => {
-      if (watched.has(page)) return;
-      watched.add(page);
-      const onNav = (frame: { parentFrame(): unknown }) => {
-        if (!frame.parentFrame()) check(page);
-      };
-      page.on('framenavigated', onNav);
-      cleanups.push(() => page.off('framenavigated', onNav));
-      check(page);
-    };
     const timer = setTimeout(() => finish(new Error(`新窗口未在 ${timeoutMs} 毫秒内出现`)), timeoutMs);
-    context.on('page', watch);
-    cleanups.push(() => context.off('page', watch));
-    for (const page of context.pages()) watch(page);
+    cleanups.push(browser.onPage(watch));
+    for (const page of browser.pages()) watch(page);
   });
 }
 
@@ -164,6 +159,38 @@ async function browserProcessId(command: (method: string) => Promise<unknown>): 
   }
 }
 
+/**
+ * Starts the browser with the protocol on its descriptors 3 (it reads) and 4 (it writes) and
+ * waits for its first answer. In its own process group, as a terminal's Ctrl+C is the client's
+ * to handle (a graceful close lets the browser write its profile).
+ */
+async function startBrowser(opts: BrowserLaunchOptions, args: string[], timeoutMs: number): Promise<{ child: ChildProcess; connection: DevToolsConnection }> {
+  const child = spawn(opts.executablePath, args, {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env: opts.env ?? process.env,
+    detached: process.platform !== 'win32',
+  });
+  const tail = keepTail(child);
+  const connection = new DevToolsConnection(child.stdio[4] as Readable, child.stdio[3] as Writable);
+  const failed = new Promise<never>((_, reject) => {
+    child.once('error', (err) => reject(err));
+    child.once('exit', (code, signal) => reject(new Error(`浏览器已退出（${signal ?? `代码 ${code}`}）：${tail().slice(-600)}`)));
+  });
+  failed.catch(() => {});
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`浏览器未在 ${timeoutMs} 毫秒内应答`)), timeoutMs)));
+  try {
+    await Promise.race([connection.root.send('Browser.getVersion'), failed, late]);
+  } catch (err) {
+    child.kill('SIGKILL');
+    connection.close();
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
+  return { child, connection };
+}
+
 export async function launchBrowser(opts: BrowserLaunchOptions): Promise<BrowserSession> {
   const startTimeoutMs = opts.startTimeoutMs ?? 20_000;
   const windowTimeoutMs = opts.windowTimeoutMs ?? 15_000;
@@ -179,51 +206,41 @@ export async function launchBrowser(opts: BrowserLaunchOptions): Promise<Browser
   const startWith = firstUrl && opts.firstWindow ? placedApp(opts.firstWindow.url, opts.firstWindow.bounds) : ['--no-startup-window', 'about:blank'];
   // The protocol runs over a pipe to this process only: no port any other process could reach.
   const transport = opts.testDebuggingPort ? ['--remote-debugging-pipe', '--remote-debugging-port=0'] : ['--remote-debugging-pipe'];
-  let context: BrowserContext;
+  let started: { child: ChildProcess; connection: DevToolsConnection };
   try {
-    context = await chromium.launchPersistentContext(opts.profileDir, {
-      executablePath: opts.executablePath,
-      // Only our own switches: no automation banner, no switches of the driver's test set-up.
-      ignoreDefaultArgs: true,
-      args: [...base, ...transport, ...startWith],
-      headless: opts.headless,
-      viewport: null,
-      env: (opts.env ?? process.env) as Record<string, string>,
-      timeout: startTimeoutMs,
-      // The client decides what its signals do; the driver still ends the browser at exit.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    started = await startBrowser(opts, [...base, ...transport, ...startWith], startTimeoutMs);
   } catch (err) {
     throw new Error(`浏览器无法启动（${opts.executablePath}）：${(err instanceof Error ? err.message : String(err)).slice(0, 800)}`);
   }
-  const browser = context.browser();
-  if (!browser) {
-    await context.close().catch(() => {});
-    throw new Error('浏览器没有默认配置');
-  }
+  const { child, connection } = started;
+  const browser = new DevToolsBrowser(connection, opts.log ?? (() => {}));
   let exited = false;
   let closing = false;
   const exitListeners: ((code: number | null) => void)[] = [];
+  // The browser never outlives the client, whatever way the client ends.
+  const killAtExit = () => child.kill('SIGKILL');
+  process.once('exit', killAtExit);
   const ended = new Promise<void>((resolve) => {
-    browser.once('disconnected', () => {
+    let gone = 0;
+    const end = () => {
+      // Both the pipe and the process must be gone.
+      if (++gone < 2) return;
       exited = true;
+      process.off('exit', killAtExit);
       resolve();
       for (const l of exitListeners) l(closing ? 0 : null);
-    });
+    };
+    connection.onClose(end);
+    if (child.exitCode !== null || child.signalCode !== null) end();
+    else child.once('exit', end);
   });
-  let browserSession: CDPSession | null = null;
-  const command = async (method: string, params?: Record<string, unknown>) => {
-    browserSession ??= await browser.newBrowserCDPSession();
-    return browserSession.send(method as 'Browser.getVersion', params as never);
-  };
+  const command = (method: string, params?: Record<string, unknown>) => browser.send(method, params);
   const pid = await browserProcessId(command);
 
   // A further app window is another start on the same profile, which the running browser takes
   // over. A headless browser takes no such hand-over; its windows come from the protocol.
-  const openWindow = async (url: string, bounds: Rect): Promise<Page> => {
-    const found = waitForPage(context, url, windowTimeoutMs);
+  const openWindow = async (url: string, bounds: Rect): Promise<BrowserPage> => {
+    const found = waitForPage(browser, url, windowTimeoutMs);
     if (url === firstUrl) {
       firstUrl = null;
       return found;
@@ -263,7 +280,7 @@ export async function launchBrowser(opts: BrowserLaunchOptions): Promise<Browser
   };
 
   return {
-    context,
+    browser,
     pid,
     openWindow,
     browserCommand: command,
@@ -274,19 +291,24 @@ export async function launchBrowser(opts: BrowserLaunchOptions): Promise<Browser
     async close() {
       if (exited) return;
       closing = true;
-      // The driver asks the browser to close and waits for it; past the bounded wait it is killed.
+      // The browser is asked to close and given time to write its profile; past the bounded
+      // wait it is killed.
       const waitMs = opts.closeTimeoutMs ?? CLOSE_TIMEOUT_MS;
       let timer: NodeJS.Timeout | undefined;
-      const closed = context.close().catch(() => {});
-      await Promise.race([closed, new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)))]);
+      void command('Browser.close').catch(() => {});
+      await Promise.race([ended, new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)))]);
       clearTimeout(timer);
-      if (!exited && pid > 0) {
+      if (!exited) {
         opts.log?.(`[host] the browser did not end within ${waitMs} ms of closing; killing it`);
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // Gone meanwhile.
+        child.kill('SIGKILL');
+        if (pid > 0 && pid !== child.pid) {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {
+            // Gone meanwhile.
+          }
         }
+        connection.close();
       }
       await ended;
     },

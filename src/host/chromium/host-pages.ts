@@ -1,7 +1,7 @@
 // The host's own small windows in place of the system's: the save dialog, the error box, the
 // page's alert/confirm/prompt and the pop-up menu. Each is a host page that opens, settles once
 // (an answer, a cancel, or its window or parent closing) and then closes.
-import type { Dialog } from 'playwright-core';
+import type { PageDialog } from './devtools-page.ts';
 import { centredIn, nearestDisplay } from '../geometry.ts';
 import type { Display, HostWindow, MenuItem, Point, SaveDialogOptions, WindowOptions } from '../types.ts';
 import { HEADLESS_DISPLAY } from './displays.ts';
@@ -130,7 +130,7 @@ export function createHostPages(deps: HostPagesDeps) {
    * A page's alert, confirm or prompt is a small host window over the page's window (the page
    * waits for the answer, as with the browser's own dialogs). Leaving a page never asks.
    */
-  const pageDialog = (parent: ChromiumWindow, dialog: Dialog): void => {
+  const pageDialog = (parent: ChromiumWindow, dialog: PageDialog): void => {
     const type = dialog.type();
     if (type === 'beforeunload' || !deps.started() || deps.stopping()) {
       void (type === 'beforeunload' ? dialog.accept() : dialog.dismiss()).catch(() => {});

@@ -6,7 +6,6 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { BrowserContext, Page, Route } from 'playwright-core';
 import { isWebAddress } from '../../common/web-address.ts';
 import { centredIn, nearestDisplay } from '../geometry.ts';
 import type { BridgeSink, Display, Host, HostApp, HostCapabilities, HostWindow, Point, Rect, SaveDialogOptions, WindowOptions } from '../types.ts';
@@ -14,6 +13,8 @@ import { Listeners } from '../window-listeners.ts';
 import { PARKED } from './bounds-reconciler.ts';
 import { findBrowser } from './browser-path.ts';
 import { ensurePrivateFolder, launchBrowser, type BrowserSession } from './browser-process.ts';
+import type { DevToolsBrowser, PausedRequest } from './devtools-browser.ts';
+import type { BrowserPage } from './devtools-page.ts';
 import { fakeMicrophoneArgs } from './fake-microphone.ts';
 import { HEADLESS_DISPLAY, displaysFromReport } from './displays.ts';
 import { INTERNAL_ORIGIN, neutralUrl, schemeAndHost } from './internal-origin.ts';
@@ -77,8 +78,8 @@ export interface ChromiumHost extends Host {
   browserPid(): number;
   /** Waits until every window change asked for so far has reached the browser. */
   settled(): Promise<void>;
-  /** The browser's pages, host pages included (tests and benchmarks); null before start. */
-  browserContext(): BrowserContext | null;
+  /** The host's DevTools client of the browser, host pages included (tests and benchmarks); null before start. */
+  devtools(): DevToolsBrowser | null;
 }
 
 type AppEvent = Parameters<HostApp['on']>[0];
@@ -97,6 +98,8 @@ const CAPABILITIES: HostCapabilities = {
 };
 
 const DISPLAY_REPORT_WAIT_MS = 3000;
+/** How long a pop-up may take to start loading before it is closed without a request. */
+const POPUP_WAIT_MS = 2000;
 const KEEPER_OPTIONS: WindowOptions = { width: 500, height: 150, show: false, title: 'Quenlix Agent', role: 'keeper' };
 const SCREEN_PERMISSIONS = ['windowManagement', 'audioCapture', 'clipboardReadWrite', 'clipboardSanitizedWrite', 'localNetworkAccess', 'localNetwork', 'loopbackNetwork'];
 /** Every permission a page can ask for: denied to all origins but the internal one, without a prompt. */
@@ -147,7 +150,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   const log = opts.log ?? ((line: string) => console.error(line));
   const headless = opts.headless ?? defaultHeadless();
   const windows = new Map<number, ChromiumWindow>();
-  const byPage = new Map<Page, ChromiumWindow>();
+  const byPage = new Map<BrowserPage, ChromiumWindow>();
   const appListeners = new Listeners<Record<AppEvent, () => void>>();
   let session: BrowserSession | null = null;
   let sink: BridgeSink | null = null;
@@ -225,7 +228,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   };
 
   const partitions = createChromiumPartitions({
-    browser: () => session?.context.browser() ?? null,
+    browser: () => session?.browser ?? null,
     browserCommand: (method, params) => (session ? session.browserCommand(method, params) : Promise.reject(new Error('the browser is not running'))),
     log,
   });
@@ -241,56 +244,64 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     ...(opts.answerSaveDialog ? { answerSaveDialog: opts.answerSaveDialog } : {}),
   });
 
-  /** A page that opened by itself (a pop-up the page script did not catch) closes at once. */
-  const onNewPage = async (page: Page) => {
-    const opener = await page.opener().catch(() => null);
-    const from = opener ? byPage.get(opener) : undefined;
-    if (!from) return;
-    let url = page.url();
-    if (!url || url === 'about:blank') {
-      url = await page
-        .waitForURL((u) => u.href !== 'about:blank', { timeout: 2000, waitUntil: 'commit' })
-        .then(() => page.url())
-        .catch(() => '');
-    }
-    await page.close({ runBeforeUnload: false }).catch(() => {});
-    if (url && url !== 'about:blank') from.newWindowRequest(url);
+  /** The window whose page opened `page`, when it is a pop-up of one. */
+  const openerWindow = (page: BrowserPage): ChromiumWindow | undefined => {
+    const opener = page.openerId ? session?.browser.page(page.openerId) : undefined;
+    return opener ? byPage.get(opener) : undefined;
   };
 
-  /** The window whose main frame makes this request, when it is a navigation of a window's page. */
-  const navigatingWindow = (route: Route): ChromiumWindow | null => {
-    const request = route.request();
-    if (!request.isNavigationRequest()) return null;
-    try {
-      const frame = request.frame();
-      if (frame.parentFrame()) return null;
-      return byPage.get(frame.page()) ?? null;
-    } catch {
-      // A service worker's request has no frame.
-      return null;
-    }
+  /**
+   * A page that opened by itself (a pop-up the page script did not catch) closes at once; the
+   * address it was opening goes to its window as a new-window request. One that loads nothing
+   * within a moment just closes.
+   */
+  const onNewPage = (page: BrowserPage) => {
+    if (!openerWindow(page)) return;
+    const timer = setTimeout(() => void page.close(), POPUP_WAIT_MS);
+    page.on('close', () => clearTimeout(timer));
   };
 
-  const setUpContext = async (context: BrowserContext) => {
-    await context.route(`${INTERNAL_ORIGIN}/**`, async (route) => {
-      const url = route.request().url();
-      const served = await serveInternal(url, opts.screensDir, undefined, navigatingWindow(route)?.handOverFor(url) ?? null);
-      await route.fulfill({ status: served.status, headers: served.headers, body: served.body });
-    });
-    // Registered last, so it sees every request first: a screen or host window never leaves
-    // the address the host loaded into it.
-    await context.route('**/*', async (route) => {
-      const win = navigatingWindow(route);
-      const url = route.request().url();
+  const popupNavigation = (req: PausedRequest, from: ChromiumWindow) => {
+    req.abort();
+    void req.page.close();
+    if (req.url !== 'about:blank') from.newWindowRequest(req.url);
+  };
+
+  /**
+   * Every document load of the screens' context, and every request to the internal origin: a
+   * pop-up is stopped before it loads, a screen or host window never leaves the address the host
+   * loaded into it, and the internal origin is served from the screens folder.
+   */
+  const interceptScreenRequest = async (req: PausedRequest) => {
+    const url = req.url;
+    if (req.mainFrameNavigation) {
+      const win = byPage.get(req.page);
+      const from = win ? undefined : openerWindow(req.page);
+      if (from) return popupNavigation(req, from);
       if (win && !win.mayNavigateTo(url)) {
         log(`[host] window ${win.id}: stopped its page from leaving for ${schemeAndHost(url)}`);
-        await route.abort('aborted');
-        return;
+        return req.abort();
       }
-      await route.fallback();
+    }
+    if (!url.startsWith(`${INTERNAL_ORIGIN}/`)) return req.proceed();
+    const win = req.mainFrameNavigation ? byPage.get(req.page) : undefined;
+    try {
+      const served = await serveInternal(url, opts.screensDir, undefined, win?.handOverFor(url) ?? null);
+      req.fulfill({ status: served.status, headers: served.headers, body: served.body });
+    } catch (err) {
+      log(`[host] could not serve ${schemeAndHost(url)}: ${err instanceof Error ? err.message : String(err)}`);
+      req.abort();
+    }
+  };
+
+  const setUpContext = async (browser: DevToolsBrowser) => {
+    browser.setContext('', {
+      patterns: [{ urlPattern: `${INTERNAL_ORIGIN}/*` }, { urlPattern: '*', resourceType: 'Document' }],
+      intercept: (req) => void interceptScreenRequest(req),
+      initScripts: [windowPageScript({ screen: true, bridge: true })],
     });
-    await context.addInitScript(windowPageScript({ screen: true, bridge: true }));
-    context.on('page', (page) => void onNewPage(page));
+    browser.onPage(onNewPage);
+    await browser.attachAll();
   };
 
   /**
@@ -405,7 +416,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       });
       try {
         // Independent set-ups: the interception and init script of the context, the browser's permissions.
-        await Promise.all([setUpContext(session.context), setPermissions()]);
+        await Promise.all([setUpContext(session.browser), setPermissions()]);
         // A headless browser has the one display it was started with and stays up without
         // windows, so its first window need not wait for the hidden page.
         const keeping = startKeeper(keeperId);
@@ -453,7 +464,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     },
 
     browserPid: () => session?.pid ?? -1,
-    browserContext: () => session?.context ?? null,
+    devtools: () => session?.browser ?? null,
     async settled() {
       await Promise.all([...windows.values()].map((w) => w.settled()));
     },

@@ -1,6 +1,7 @@
 // A window's own DevTools session: the binding its pages call, which of its documents is the
 // window's own, and the delivery of answers and screen events into that document only.
-import type { CDPSession, Page } from 'playwright-core';
+import type { DevToolsSession } from './devtools-connection.ts';
+import type { BrowserPage } from './devtools-page.ts';
 import { schemeAndHost } from './internal-origin.ts';
 import { HOST_BINDING, deliverExpression, type PageItem } from './page-script.ts';
 
@@ -39,7 +40,7 @@ export interface PageChannelDeps {
 
 export class PageChannel {
   private readonly deps: PageChannelDeps;
-  private cdp: CDPSession | null = null;
+  private cdp: DevToolsSession | null = null;
   private mainFrameId = '';
   /** The main frame's document came from the window's own load (a screen or host page). */
   private ownDocument = false;
@@ -59,11 +60,11 @@ export class PageChannel {
    * main frame's document of the window's own load. Nothing a page does can change that.
    * Answers the browser's id of the window, null when the browser does not tell it.
    */
-  async attach(page: Page): Promise<number | null> {
-    const cdp = await page.context().newCDPSession(page);
+  async attach(page: BrowserPage, openSession: (targetId: string) => Promise<DevToolsSession>): Promise<number | null> {
+    const cdp = await openSession(page.targetId);
     this.cdp = cdp;
     const id = this.deps.windowId;
-    cdp.on('Page.frameNavigated', ({ frame }) => {
+    cdp.on<{ frame: { id: string; parentId?: string; url: string } }>('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
       this.mainFrameId = frame.id;
       this.mainContext = null;
@@ -73,29 +74,26 @@ export class PageChannel {
         this.deps.log(`[host] window ${id}: a document that is not the client's (${schemeAndHost(frame.url)}) replaced its page; it gets no bridge`);
       }
     });
-    cdp.on('Runtime.executionContextCreated', ({ context }) => {
-      const aux = (context.auxData ?? {}) as { isDefault?: boolean; frameId?: string };
+    cdp.on<{ context: { id: number; uniqueId: string; auxData?: { isDefault?: boolean; frameId?: string } } }>('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData ?? {};
       if (aux.isDefault && aux.frameId === this.mainFrameId && !this.mainContext) this.mainContext = { id: context.id, uniqueId: context.uniqueId };
     });
-    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+    cdp.on<{ executionContextId: number }>('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       if (this.mainContext?.id === executionContextId) this.mainContext = null;
     });
     cdp.on('Runtime.executionContextsCleared', () => {
       this.mainContext = null;
     });
-    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    cdp.on<{ name: string; payload: string; executionContextId: number }>('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name !== HOST_BINDING || this.closed) return;
       const top = this.mainContext?.id === executionContextId;
       this.deps.message(payload, { own: top && this.ownDocument, top });
     });
-    const { frameTree } = await cdp.send('Page.getFrameTree');
-    this.mainFrameId = frameTree.frame.id;
-    await cdp.send('Page.enable');
-    await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: HOST_BINDING });
+    // A page target's main frame has the target's id.
+    this.mainFrameId = page.targetId;
+    await Promise.all([cdp.send('Page.enable'), cdp.send('Runtime.enable'), cdp.send('Runtime.addBinding', { name: HOST_BINDING })]);
     try {
-      const { windowId } = await cdp.send('Browser.getWindowForTarget');
-      return windowId;
+      return await page.windowId();
     } catch (err) {
       this.deps.log(`[host] window ${id} has no browser window id: ${err instanceof Error ? err.message : String(err)}`);
       return null;

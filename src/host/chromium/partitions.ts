@@ -3,16 +3,17 @@
 // view is a page of such a context in a window of its own, kept over a rectangle of its owner
 // window. Its pages get neither the init script nor a binding (those belong to the screens'
 // context and the windows' own DevTools sessions), so they never reach the bridge or events.
-import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { isWebAddress } from '../../common/web-address.ts';
 import type { Cookie, HostWindow, PartitionRequest, Rect, RemoteView, RemoteViewEvents, WebPartitions } from '../types.ts';
 import { Listeners } from '../window-listeners.ts';
 import { PARKED } from './bounds-reconciler.ts';
+import type { DevToolsBrowser } from './devtools-browser.ts';
+import type { BrowserPage } from './devtools-page.ts';
 import { schemeAndHost } from './internal-origin.ts';
 import { loadFailureOf } from './net-errors.ts';
 
 export interface PartitionSide {
-  browser(): Browser | null;
+  browser(): DevToolsBrowser | null;
   /** Sends a DevTools command to the browser itself. */
   browserCommand(method: string, params?: Record<string, unknown>): Promise<unknown>;
   log(line: string): void;
@@ -23,15 +24,30 @@ export interface ChromiumPartitions extends WebPartitions {
   endAll(): void;
 }
 
-/** Whether a request is a navigation of its page's top frame (a service worker's has no frame). */
-function isMainFrameNavigation(route: Route): boolean {
-  const request = route.request();
-  try {
-    return request.isNavigationRequest() && request.frame().parentFrame() === null;
-  } catch {
-    return false;
-  }
+/** A cookie as the browser's storage reports it. */
+interface StoredCookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  expires: number;
+  httpOnly: boolean;
+  secure: boolean;
+  session: boolean;
+  sameSite?: string;
+  priority?: string;
+  sourceScheme?: string;
+  sourcePort?: number;
+  partitionKey?: unknown;
 }
+
+/**
+ * Service workers are blocked, so that the filter sees every document load of the pages: a
+ * worker could answer one from its cache without a request.
+ */
+const BLOCK_SERVICE_WORKERS =
+  "if (navigator.serviceWorker) Object.defineProperty(navigator.serviceWorker, 'register', " +
+  "{ value: () => Promise.reject(new DOMException('Service workers are not available here', 'SecurityError')) });";
 
 /** A cookie domain matcher for `domain` and every subdomain, with or without the leading dot. */
 function domainPattern(domain: string): RegExp {
@@ -40,15 +56,51 @@ function domainPattern(domain: string): RegExp {
   return new RegExp(`^\\.?(?:.+\\.)?${escaped}$`, 'i');
 }
 
+/** Whether the browser would send cookie `c` with a request to `url`. */
+export function cookieMatchesUrl(c: { domain: string; path: string; secure: boolean }, url: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  const host = u.hostname.toLowerCase();
+  const domain = c.domain.toLowerCase();
+  const hostOk = domain.startsWith('.') ? host === domain.slice(1) || host.endsWith(domain) : host === domain;
+  if (!hostOk) return false;
+  if (c.secure && u.protocol !== 'https:') return false;
+  const p = u.pathname || '/';
+  return p === c.path || p.startsWith(c.path.endsWith('/') ? c.path : `${c.path}/`) || c.path === '/';
+}
+
+/** The stored cookie as the browser takes it back. */
+function cookieParam(c: StoredCookie): Record<string, unknown> {
+  const param: Record<string, unknown> = { name: c.name, value: c.value, domain: c.domain, path: c.path, secure: c.secure, httpOnly: c.httpOnly };
+  if (!c.session) param.expires = c.expires;
+  for (const key of ['sameSite', 'priority', 'sourceScheme', 'sourcePort', 'partitionKey'] as const) if (c[key] !== undefined) param[key] = c[key];
+  return param;
+}
+
 export function createChromiumPartitions(side: PartitionSide): ChromiumPartitions {
-  const contexts = new Map<string, Promise<BrowserContext>>();
+  const contexts = new Map<string, Promise<string>>();
   const filters = new Map<string, (req: PartitionRequest) => boolean>();
   const views = new Set<ChromiumRemoteView>();
   /** Pages the host is opening in each context (so they are not taken for pop-ups). */
-  const opening = new WeakMap<BrowserContext, number>();
-  const openPage = async (context: BrowserContext): Promise<Page> => {
-    opening.set(context, (opening.get(context) ?? 0) + 1);
-    return context.newPage();
+  const opening = new Map<string, number>();
+
+  const running = (): DevToolsBrowser => {
+    const browser = side.browser();
+    if (!browser) throw new Error('the browser is not running');
+    return browser;
+  };
+
+  const openPage = async (contextId: string): Promise<BrowserPage> => {
+    opening.set(contextId, (opening.get(contextId) ?? 0) + 1);
+    try {
+      return await running().newPage(contextId, 'about:blank');
+    } finally {
+      opening.set(contextId, (opening.get(contextId) ?? 1) - 1);
+    }
   };
 
   /** Whether the partition's filter cancels a request; a filter that throws lets it through. */
@@ -62,29 +114,25 @@ export function createChromiumPartitions(side: PartitionSide): ChromiumPartition
     }
   };
 
-  const contextOf = (partition: string): Promise<BrowserContext> => {
+  const contextOf = (partition: string): Promise<string> => {
     let ctx = contexts.get(partition);
     if (!ctx) {
       ctx = (async () => {
-        const browser = side.browser();
-        if (!browser) throw new Error('the browser is not running');
-        // Service workers are blocked so that the filter sees every request of the pages.
-        const context = await browser.newContext({ viewport: null, serviceWorkers: 'block', acceptDownloads: false });
-        await context.route('**/*', async (route) => {
-          const cancel = cancels(partition, { url: route.request().url(), mainFrame: isMainFrameNavigation(route) });
-          if (cancel) await route.abort('aborted').catch(() => {});
-          else await route.continue().catch(() => {});
+        const browser = running();
+        // Every request of its pages, server redirects included, goes to the filter: one it
+        // cancels fails before it is sent (the cookies a redirect set are kept).
+        const id = await browser.createContext({
+          patterns: [{ urlPattern: '*' }],
+          intercept: (req) => (cancels(partition, { url: req.url, mainFrame: req.mainFrameNavigation }) ? req.abort() : req.proceed()),
+          initScripts: [BLOCK_SERVICE_WORKERS],
         });
-        // A page the view's page opens (a pop-up) opens nothing: it is closed at once. The pages
-        // the host opens itself are announced while it waits for them.
-        context.on('page', (page) => {
-          if (opening.get(context)) {
-            opening.set(context, (opening.get(context) ?? 1) - 1);
-            return;
-          }
-          void page.close({ runBeforeUnload: false }).catch(() => {});
+        await browser.send('Browser.setDownloadBehavior', { behavior: 'deny', browserContextId: id });
+        // A page the view's page opens (a pop-up) opens nothing: it is closed at once.
+        browser.onPage((page) => {
+          if (page.browserContextId !== id) return;
+          if (page.openerId || !opening.get(id)) void page.close();
         });
-        return context;
+        return id;
       })();
       contexts.set(partition, ctx);
       ctx.catch(() => contexts.delete(partition));
@@ -92,24 +140,29 @@ export function createChromiumPartitions(side: PartitionSide): ChromiumPartition
     return ctx;
   };
 
+  const storedCookies = async (contextId: string): Promise<StoredCookie[]> =>
+    (await running().send<{ cookies: StoredCookie[] }>('Storage.getCookies', { browserContextId: contextId })).cookies;
+
   return {
     async cookies(partition, url) {
-      const context = await contextOf(partition);
-      const list = await context.cookies(url);
+      const id = await contextOf(partition);
+      const list = (await storedCookies(id)).filter((c) => cookieMatchesUrl(c, url));
       return list.map((c): Cookie => ({ name: c.name, value: c.value, domain: c.domain, path: c.path }));
     },
     async clearCookies(partition, domain) {
-      const context = await contextOf(partition);
-      if (domain) await context.clearCookies({ domain: domainPattern(domain) });
-      else await context.clearCookies();
+      const id = await contextOf(partition);
+      const browser = running();
+      // The browser clears all or nothing: the cookies of other domains are put back.
+      const keep = domain ? (await storedCookies(id)).filter((c) => !domainPattern(domain).test(c.domain)) : [];
+      await browser.send('Storage.clearCookies', { browserContextId: id });
+      if (keep.length) await browser.send('Storage.setCookies', { browserContextId: id, cookies: keep.map(cookieParam) });
     },
     setNavigationFilter(partition, filter) {
       if (filter) filters.set(partition, filter);
       else filters.delete(partition);
     },
     createView(owner, partition) {
-      const filter = (req: PartitionRequest) => cancels(partition, req);
-      const view = new ChromiumRemoteView(owner, partition, contextOf(partition).then((c) => ({ context: c, page: openPage(c) })), side, filter, () => views.delete(view));
+      const view = new ChromiumRemoteView(owner, partition, contextOf(partition).then(openPage), side, () => views.delete(view));
       views.add(view);
       return view;
     },
@@ -121,7 +174,7 @@ export function createChromiumPartitions(side: PartitionSide): ChromiumPartition
 
 class ChromiumRemoteView implements RemoteView {
   readonly partition: string;
-  page: Page | null = null;
+  page: BrowserPage | null = null;
   private readonly owner: HostWindow;
   private readonly side: PartitionSide;
   private readonly forget: () => void;
@@ -135,20 +188,10 @@ class ChromiumRemoteView implements RemoteView {
   private address = '';
   private chain: Promise<void> = Promise.resolve();
 
-  private readonly cancels: (req: PartitionRequest) => boolean;
-
-  constructor(
-    owner: HostWindow,
-    partition: string,
-    opened: Promise<{ context: BrowserContext; page: Promise<Page> }>,
-    side: PartitionSide,
-    cancels: (req: PartitionRequest) => boolean,
-    forget: () => void,
-  ) {
+  constructor(owner: HostWindow, partition: string, opened: Promise<BrowserPage>, side: PartitionSide, forget: () => void) {
     this.owner = owner;
     this.partition = partition;
     this.side = side;
-    this.cancels = cancels;
     this.forget = forget;
     this.ready = this.open(opened);
     this.ready.catch((err: unknown) => {
@@ -159,38 +202,16 @@ class ChromiumRemoteView implements RemoteView {
     this.unhook.push(owner.on('move', follow), owner.on('resize', follow), owner.on('closed', () => this.destroy()));
   }
 
-  private async open(opened: Promise<{ context: BrowserContext; page: Promise<Page> }>): Promise<void> {
-    const { context: ctx, page: pending } = await opened;
-    const page = await pending;
+  private async open(opened: Promise<BrowserPage>): Promise<void> {
+    const page = await opened;
     if (this.destroyed) {
-      await page.close().catch(() => {});
+      await page.close();
       return;
     }
     this.page = page;
     page.on('close', () => this.end());
-    const cdp = await ctx.newCDPSession(page);
-    const found = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    this.windowId = found.windowId;
-    await this.filterRedirects(cdp);
+    this.windowId = await page.windowId();
     await this.applyBounds();
-  }
-
-  /**
-   * The context's routing never shows a server redirect's target, so the page's own session
-   * pauses every request once more and puts each redirect's new request to the filter: one it
-   * cancels fails before it is sent (the cookies the redirect set are kept). Other requests go on
-   * at once; the routing judges them.
-   */
-  private async filterRedirects(cdp: CDPSession): Promise<void> {
-    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-    const mainFrameId = tree.frameTree.frame.id;
-    cdp.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string }; frameId: string; resourceType: string; redirectedRequestId?: string }) => {
-      const mainFrame = event.resourceType === 'Document' && event.frameId === mainFrameId;
-      const cancel = event.redirectedRequestId !== undefined && this.cancels({ url: event.request.url, mainFrame });
-      const answer = cancel ? cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }) : cdp.send('Fetch.continueRequest', { requestId: event.requestId });
-      answer.catch(() => {});
-    });
-    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
   }
 
   private queue(op: () => Promise<void>): void {
@@ -224,17 +245,17 @@ class ChromiumRemoteView implements RemoteView {
   async load(url: string): Promise<void> {
     if (!isWebAddress(url)) throw new Error(`not a web address: ${schemeAndHost(url)}`);
     this.address = url;
-    await this.navigate((page) => page.goto(url, { waitUntil: 'load' }), url);
+    await this.navigate((page) => page.goto(url), url);
   }
 
   async reload(): Promise<void> {
     if (!this.address) throw new Error('the view has no address yet');
     // The view's own address again, wherever its page went since.
     const url = this.address;
-    await this.navigate((page) => page.goto(url, { waitUntil: 'load' }), url);
+    await this.navigate((page) => page.goto(url), url);
   }
 
-  private async navigate(go: (page: Page) => Promise<unknown>, url: string): Promise<void> {
+  private async navigate(go: (page: BrowserPage) => Promise<unknown>, url: string): Promise<void> {
     await this.ready;
     const page = this.page;
     if (this.destroyed || !page) throw new Error('the view is closed');
@@ -284,7 +305,7 @@ class ChromiumRemoteView implements RemoteView {
   destroy(): void {
     const page = this.page;
     this.end();
-    if (page) void page.close({ runBeforeUnload: false }).catch(() => {});
+    if (page) void page.close();
   }
 
   isDestroyed(): boolean {

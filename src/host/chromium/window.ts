@@ -6,10 +6,10 @@
 // reconciliation (bounds-reconciler.ts) and the window's DevTools session (page-channel.ts).
 import path from 'node:path';
 import { isWebAddress } from '../../common/web-address.ts';
-import type { Dialog, Page } from 'playwright-core';
 import type { AlwaysOnTopLevel, BridgeKind, HostWindow, Rect, WindowEventName, WindowEvents, WindowOptions } from '../types.ts';
 import { WindowListeners } from '../window-listeners.ts';
 import type { BrowserSession } from './browser-process.ts';
+import type { BrowserPage, PageDialog } from './devtools-page.ts';
 import { BoundsReconciler, PARKED, type GeometryReport } from './bounds-reconciler.ts';
 import { INTERNAL_ORIGIN, hostPageUrl, neutralUrl, schemeAndHost, screenUrl } from './internal-origin.ts';
 import { loadFailureOf } from './net-errors.ts';
@@ -24,7 +24,7 @@ export interface WindowSide {
   /** Called once when the window has ended (by the core, the user or the browser). */
   ended(win: ChromiumWindow): void;
   /** The page opened an alert, confirm, prompt or leave-page question. */
-  pageDialog(win: ChromiumWindow, dialog: Dialog): void;
+  pageDialog(win: ChromiumWindow, dialog: PageDialog): void;
   /** A document of the page called the binding; `own` says whether it is the window's own document. */
   message(win: ChromiumWindow, text: string, from: MessageFrom): void;
   screenshotDir?: string;
@@ -33,7 +33,7 @@ export interface WindowSide {
 export class ChromiumWindow implements HostWindow {
   readonly id: number;
   readonly options: WindowOptions;
-  page: Page | null = null;
+  page: BrowserPage | null = null;
   pageKind: PageKind = 'none';
   bridge: BridgeKind = 'none';
   /** The load in progress or done last; only its address may replace a screen or host page. */
@@ -89,7 +89,7 @@ export class ChromiumWindow implements HostWindow {
   }
 
   private async open(url: string, at: Rect): Promise<void> {
-    let page: Page;
+    let page: BrowserPage;
     try {
       page = await this.side.session.openWindow(url, at);
     } catch (err) {
@@ -98,15 +98,15 @@ export class ChromiumWindow implements HostWindow {
       throw err;
     }
     if (this.destroyed) {
-      await page.close().catch(() => {});
+      await page.close();
       throw new Error('window closed while opening');
     }
     this.page = page;
     page.on('close', () => this.pageClosed());
     page.on('dialog', (dialog) => this.side.pageDialog(this, dialog));
     page.on('crash', () => this.side.log(`[host] window ${this.id} (${this.options.role ?? 'window'}): the page crashed`));
-    page.on('pageerror', (err) => {
-      if (this.pageKind !== 'remote') this.side.log(`[host] window ${this.id} (${this.options.role ?? 'window'}) page error: ${err.message}`);
+    page.on('pageerror', (message) => {
+      if (this.pageKind !== 'remote') this.side.log(`[host] window ${this.id} (${this.options.role ?? 'window'}) page error: ${message}`);
     });
     // A remote page that loads again by itself (a reload, a link) finishes a load too; the host's
     // own loads report theirs when they are done.
@@ -114,15 +114,14 @@ export class ChromiumWindow implements HostWindow {
       if (this.pageKind === 'remote' && this.loadsInFlight === 0 && !this.destroyed) this.emit('did-finish-load', []);
     });
     page.on('response', (res) => {
-      if (this.pageKind !== 'remote' || res.frame() !== page.mainFrame() || !res.request().isNavigationRequest()) return;
-      this.emit('main-frame-response', [res.status(), res.url(), res.request().redirectedFrom() !== null, res.headers()['content-type'] ?? '']);
+      if (this.pageKind === 'remote') this.emit('main-frame-response', [res.status, res.url, res.redirected, res.contentType]);
     });
     try {
-      this.browserWindowId = await this.channel.attach(page);
+      this.browserWindowId = await this.channel.attach(page, (targetId) => this.side.session.browser.attachSession(targetId));
     } catch (err) {
       this.side.log(`[host] window ${this.id} has no DevTools session: ${err instanceof Error ? err.message : String(err)}`);
       this.end();
-      await page.close().catch(() => {});
+      await page.close();
       throw err;
     }
     if (this.options.useContentSize) await this.measureInsets();
@@ -197,8 +196,8 @@ export class ChromiumWindow implements HostWindow {
       const kind = next.kind;
       let failure: { code: number; description: string } | null = null;
       try {
-        const res = await page.goto(url, { waitUntil: 'load' });
-        if (kind !== 'remote' && res && res.status() === 404) failure = { code: -6, description: 'ERR_FILE_NOT_FOUND' };
+        const status = await page.goto(url);
+        if (kind !== 'remote' && status === 404) failure = { code: -6, description: 'ERR_FILE_NOT_FOUND' };
       } catch (err) {
         failure = loadFailureOf(err);
       }
@@ -340,7 +339,7 @@ export class ChromiumWindow implements HostWindow {
     if (!dir || this.shotTaken || !this.page) return;
     this.shotTaken = true;
     const name = `${(this.options.role ?? 'window').replace(/[^a-z0-9_-]/gi, '_')}-${this.id}.png`;
-    this.page.screenshot({ path: path.join(dir, name) }).catch((err: unknown) => {
+    this.page.screenshot(path.join(dir, name)).catch((err: unknown) => {
       this.side.log(`[host] screenshot of window ${this.id} failed: ${err instanceof Error ? err.message : String(err)}`);
     });
   }
@@ -414,7 +413,7 @@ export class ChromiumWindow implements HostWindow {
     if (this.destroyed) return;
     const page = this.page;
     this.end();
-    page?.close({ runBeforeUnload: false }).catch(() => {});
+    void page?.close();
   }
 
   /** The browser window went away without the core asking (the user closed it, or a crash). */
@@ -474,9 +473,7 @@ export class ChromiumWindow implements HostWindow {
 
   setTitle(title: string): void {
     this.queueOp(async () => {
-      await this.page?.evaluate((t) => {
-        document.title = t;
-      }, String(title));
+      await this.page?.evaluate(`document.title = ${JSON.stringify(String(title))}`);
     });
   }
 
@@ -494,14 +491,9 @@ export class ChromiumWindow implements HostWindow {
     } catch {
       origin = '';
     }
-    const cdp = await page.context().newCDPSession(page);
-    try {
-      await cdp.send('Network.clearBrowserCookies');
-      if (origin && origin !== 'null' && origin !== INTERNAL_ORIGIN) {
-        await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'local_storage,indexeddb,cache_storage,service_workers' });
-      }
-    } finally {
-      await cdp.detach().catch(() => {});
+    await page.session.send('Network.clearBrowserCookies');
+    if (origin && origin !== 'null' && origin !== INTERNAL_ORIGIN) {
+      await page.session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'local_storage,indexeddb,cache_storage,service_workers' });
     }
   }
 
@@ -514,6 +506,6 @@ export class ChromiumWindow implements HostWindow {
   async screenshot(file: string): Promise<void> {
     await this.ready;
     if (this.destroyed || !this.page) throw new Error(`window ${this.id} is closed`);
-    await this.page.screenshot({ path: file });
+    await this.page.screenshot(file);
   }
 }
