@@ -155,7 +155,7 @@ export class DevToolsBrowser {
 
   private intercept(page: BrowserPage, setup: ContextSetup): void {
     const s = page.session;
-    s.on<{ requestId: string; request: { url: string; urlFragment?: string }; frameId: string; resourceType: string; redirectedRequestId?: string }>(
+    s.on<{ requestId: string; request: { url: string; urlFragment?: string }; frameId: string; resourceType: string; redirectedRequestId?: string; networkId?: string }>(
       'Fetch.requestPaused',
       (e) => {
         let answered = false;
@@ -166,17 +166,21 @@ export class DevToolsBrowser {
             // The page went away under the request.
           });
         };
+        const mainFrameNavigation = e.resourceType === 'Document' && e.frameId === page.targetId;
         const req: PausedRequest = {
           page,
           url: e.request.url + (e.request.urlFragment ?? ''),
-          mainFrameNavigation: e.resourceType === 'Document' && e.frameId === page.targetId,
+          mainFrameNavigation,
           redirected: e.redirectedRequestId !== undefined,
-          fulfill: ({ status, headers, body }) =>
+          fulfill: ({ status, headers, body }) => {
+            // A navigation's network id is its load's id: the page learns its status from this answer.
+            if (mainFrameNavigation && e.networkId) page.noteDocumentStatus(e.networkId, status);
             answer('Fetch.fulfillRequest', {
               responseCode: status,
               responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
               body: (typeof body === 'string' ? Buffer.from(body) : body).toString('base64'),
-            }),
+            });
+          },
           abort: () => answer('Fetch.failRequest', { errorReason: 'Aborted' }),
           proceed: () => answer('Fetch.continueRequest'),
         };

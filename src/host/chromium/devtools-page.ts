@@ -65,6 +65,7 @@ export class BrowserPage {
   private readonly loaded = new Set<string>();
   private readonly statusOf = new Map<string, number>();
   private waiter: LoadWaiter | null = null;
+  private watching = false;
   /** Requests of the main frame that a server redirect led to. */
   private readonly redirectedRequests = new Set<string>();
 
@@ -79,13 +80,16 @@ export class BrowserPage {
     this.listen();
   }
 
-  /** Turns on what the page reports (and its init scripts), then lets a page that waits for it run. */
+  /**
+   * Turns on what the page reports (and its init scripts), then lets a page that waits for it run.
+   * A document's status comes from the host's own answer to it, or from the network reports
+   * once they are watched.
+   */
   async init(initScripts: string[], waiting: boolean): Promise<void> {
     const s = this.session;
     await Promise.all([
       s.send('Page.enable'),
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      s.send('Network.enable'),
       s.send('Inspector.enable'),
       ...initScripts.map((source) => s.send('Page.addScriptToEvaluateOnNewDocument', { source })),
       ...(waiting ? [s.send('Runtime.runIfWaitingForDebugger')] : []),
@@ -205,6 +209,21 @@ export class BrowserPage {
     const status = this.statusOf.get(loaderId) ?? null;
     this.statusOf.clear();
     return status;
+  }
+
+  /**
+   * Reports the answers to navigations of the main frame from now on (the response event). Off
+   * by default: the browser's network reporting holds tens of megabytes for every page it watches.
+   */
+  async watchResponses(): Promise<void> {
+    if (this.watching) return;
+    this.watching = true;
+    await this.session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+  }
+
+  /** @internal The host answered the document request `networkId` of the main frame itself. */
+  noteDocumentStatus(networkId: string, status: number): void {
+    this.statusOf.set(networkId, status);
   }
 
   /** Evaluates `expression` in the main frame's page world and answers its value. */

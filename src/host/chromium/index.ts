@@ -319,7 +319,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       .catch((err: unknown) => log(`[host] screen permissions not granted: ${err instanceof Error ? err.message : String(err)}`));
   };
 
-  /** The hidden page that keeps the browser alive between windows and reports the displays. */
+  /** The hidden page that keeps a browser with windows alive between them and reports the displays. */
   const startKeeper = async (keeperId: number) => {
     let reported: () => void = () => {};
     const firstReport = new Promise<void>((resolve) => {
@@ -418,10 +418,8 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
         // Independent set-ups: the interception and init script of the context, the browser's permissions.
         await Promise.all([setUpContext(session.browser), setPermissions()]);
         // A headless browser has the one display it was started with and stays up without
-        // windows, so its first window need not wait for the hidden page.
-        const keeping = startKeeper(keeperId);
-        if (headless) keeping.catch((err: unknown) => stopping || log(`[host] hidden page failed: ${err instanceof Error ? err.message : String(err)}`));
-        else await keeping;
+        // windows: it needs no hidden page (nor the renderer one would take).
+        if (!headless) await startKeeper(keeperId);
         pages.openPendingBoxes();
         desktop = await startDesktopSession({ headless, env: opts.browserEnv ?? process.env, log });
         if (desktop) Object.assign(capabilities, desktop.capabilities);

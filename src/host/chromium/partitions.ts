@@ -162,7 +162,8 @@ export function createChromiumPartitions(side: PartitionSide): ChromiumPartition
       else filters.delete(partition);
     },
     createView(owner, partition) {
-      const view = new ChromiumRemoteView(owner, partition, contextOf(partition).then(openPage), side, () => views.delete(view));
+      // The view's page (and its renderer) comes with its first load, not before.
+      const view = new ChromiumRemoteView(owner, partition, () => contextOf(partition).then(openPage), side, () => views.delete(view));
       views.add(view);
       return view;
     },
@@ -178,7 +179,8 @@ class ChromiumRemoteView implements RemoteView {
   private readonly owner: HostWindow;
   private readonly side: PartitionSide;
   private readonly forget: () => void;
-  private readonly ready: Promise<void>;
+  private readonly openPage: () => Promise<BrowserPage>;
+  private opening: Promise<void> | null = null;
   private readonly listeners = new Listeners<RemoteViewEvents>();
   private readonly unhook: (() => void)[] = [];
   private windowId: number | null = null;
@@ -188,22 +190,30 @@ class ChromiumRemoteView implements RemoteView {
   private address = '';
   private chain: Promise<void> = Promise.resolve();
 
-  constructor(owner: HostWindow, partition: string, opened: Promise<BrowserPage>, side: PartitionSide, forget: () => void) {
+  constructor(owner: HostWindow, partition: string, openPage: () => Promise<BrowserPage>, side: PartitionSide, forget: () => void) {
     this.owner = owner;
     this.partition = partition;
     this.side = side;
     this.forget = forget;
-    this.ready = this.open(opened);
-    this.ready.catch((err: unknown) => {
-      side.log(`[host] view of ${partition} did not open: ${err instanceof Error ? err.message : String(err)}`);
-      this.end();
-    });
+    this.openPage = openPage;
     const follow = () => this.place();
     this.unhook.push(owner.on('move', follow), owner.on('resize', follow), owner.on('closed', () => this.destroy()));
   }
 
-  private async open(opened: Promise<BrowserPage>): Promise<void> {
-    const page = await opened;
+  /** Opens the view's page once; a view whose page cannot open ends. */
+  private ensureOpen(): Promise<void> {
+    if (!this.opening) {
+      this.opening = this.open();
+      this.opening.catch((err: unknown) => {
+        this.side.log(`[host] view of ${this.partition} did not open: ${err instanceof Error ? err.message : String(err)}`);
+        this.end();
+      });
+    }
+    return this.opening;
+  }
+
+  private async open(): Promise<void> {
+    const page = await this.openPage();
     if (this.destroyed) {
       await page.close();
       return;
@@ -214,9 +224,9 @@ class ChromiumRemoteView implements RemoteView {
     await this.applyBounds();
   }
 
+  /** Runs `op` after the ones before it; placing and raising wait for nothing else (no page yet: nothing to place). */
   private queue(op: () => Promise<void>): void {
     this.chain = this.chain
-      .then(() => this.ready)
       .then(op)
       .catch((err: unknown) => {
         if (!this.destroyed) this.side.log(`[host] view of ${this.partition}: ${err instanceof Error ? err.message : String(err)}`);
@@ -256,7 +266,8 @@ class ChromiumRemoteView implements RemoteView {
   }
 
   private async navigate(go: (page: BrowserPage) => Promise<unknown>, url: string): Promise<void> {
-    await this.ready;
+    if (this.destroyed) throw new Error('the view is closed');
+    await this.ensureOpen();
     const page = this.page;
     if (this.destroyed || !page) throw new Error('the view is closed');
     try {

@@ -196,6 +196,8 @@ export class ChromiumWindow implements HostWindow {
       const kind = next.kind;
       let failure: { code: number; description: string } | null = null;
       try {
+        // Only remote pages report their answers (and pay for the network reports).
+        if (kind === 'remote') await page.watchResponses();
         const status = await page.goto(url);
         if (kind !== 'remote' && status === 404) failure = { code: -6, description: 'ERR_FILE_NOT_FOUND' };
       } catch (err) {
