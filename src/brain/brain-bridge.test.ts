@@ -285,6 +285,41 @@ describe('brain bridge sessions', () => {
     await expect(brain.sendToBrain('问', () => undefined)).resolves.toMatchObject({ sessionId: 's-2' });
   });
 
+  it('an engine started ahead is the one the next start takes, once; it opens no session by itself', async () => {
+    const { provider, engines } = fakeTransports();
+    const brain = bridgeWith(provider);
+    brain.prepare();
+    brain.prepare();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(engines).toHaveLength(1);
+    expect(engines[0]!.methods()).toEqual([]);
+    await brain.ensureStarted();
+    expect(engines).toHaveLength(1);
+    expect(engines[0]!.methods()).toEqual(['initialize', 'session/new']);
+    // With a session open there is nothing to start ahead.
+    brain.prepare();
+    expect(engines).toHaveLength(1);
+  });
+
+  it('an engine started ahead that has gone is not taken, and shutdown stops one never taken', async () => {
+    const { provider, engines } = fakeTransports();
+    const brain = bridgeWith(provider);
+    brain.prepare();
+    await new Promise((r) => setTimeout(r, 10));
+    engines[0]!.exit();
+    await brain.ensureStarted();
+    expect(engines).toHaveLength(2);
+    expect(brain.sessionKey()).toBe('s-2');
+    brain.resetSession('测试');
+    brain.prepare();
+    await new Promise((r) => setTimeout(r, 10));
+    brain.shutdown();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(engines).toHaveLength(3);
+    expect(engines[2]!.stops).toBe(1);
+    expect(engines[2]!.methods()).toEqual([]);
+  });
+
   it('an engine exit clears the session; the next turn starts a new engine', async () => {
     const { provider, engines } = fakeTransports();
     const brain = bridgeWith(provider);

@@ -70,6 +70,12 @@ export interface BrainBridgeOptions extends Omit<EngineProcessOptions, 'log'> {
 export interface BrainBridge {
   /** Resolves when the chat session is ready; rejects with a readable Error. */
   ensureStarted(): Promise<void>;
+  /**
+   * Starts the engine process ahead of its first session (a sign-in is under way), so that the
+   * next start finds it running; the session and its proxy login still wait for that start.
+   * Does nothing while a session is open or starting, or in the remote form.
+   */
+  prepare(): void;
   /** Proxy login with the stored credentials; the service's reply, or undefined without credentials. */
   relogin(): Promise<Record<string, unknown> | undefined>;
   setLoginCreds(cred: LoginCredentials | null): void;
@@ -155,6 +161,30 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
   let turnBusy = false;
   /** Every link whose engine may still run, so that shutdown reaches them all. */
   const links = new Set<EngineLink>();
+  /** An engine started ahead of its session, not yet taken by a start. */
+  let spare: Promise<BrainTransport> | null = null;
+
+  function prepare(): void {
+    if (current || pending || spare || transports.isRemote()) return;
+    const opening = transports.open(enginePaths());
+    spare = opening;
+    void protocolLibrary().catch(() => undefined);
+    const forget = () => {
+      if (spare === opening) spare = null;
+    };
+    opening.then((t) => void t.ended.then(forget), (err: unknown) => {
+      forget();
+      log(`[brain] 大脑预先启动失败：${errorText(err)}`);
+    });
+  }
+
+  /** The engine started ahead, when it still runs; a start takes it at most once. */
+  async function takeSpare(): Promise<BrainTransport | null> {
+    const s = spare;
+    spare = null;
+    const t = s ? await s.catch(() => null) : null;
+    return t && t.alive() ? t : null;
+  }
 
   function enginePaths(): EnginePaths {
     const pathOpts: EnginePathOptions = {
@@ -266,7 +296,7 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
     const root = enginePaths().root;
     // The protocol library loads while the engine starts: the login screen does not need it.
     const loading = protocolLibrary();
-    const transport = await transports.open(enginePaths());
+    const transport = (await takeSpare()) ?? (await transports.open(enginePaths()));
     let sdk: ProtocolLibrary;
     try {
       sdk = await loading;
@@ -456,6 +486,7 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
 
   return {
     ensureStarted,
+    prepare,
     async relogin() {
       if (!creds) return undefined;
       const answer = await postProxyLogin(target(), creds);
@@ -485,6 +516,7 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
     shutdown() {
       current = null;
       pending = null;
+      void takeSpare().then((t) => t?.stop());
       for (const link of links) {
         link.retire(new Error('大脑已关闭'));
         stopLink(link);

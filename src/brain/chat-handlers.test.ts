@@ -110,13 +110,15 @@ describe('setLoginCreds', () => {
     [{ loginType: 'feishu', token: 'x' }, null],
     [null, null],
     ['telephonePassword', null],
-  ])('%j is stored as %j', (payload, expected) => {
+  ])('%j is stored as %j, and only a stored one starts the engine ahead', (payload, expected) => {
     expect(readLoginCreds(payload)).toEqual(expected);
     const registry = createBridgeRegistry({ findWindow: () => null, warn: () => undefined });
     const setLoginCreds = vi.fn();
-    registerLoginCredsHandler(registry, { setLoginCreds });
+    const prepare = vi.fn();
+    registerLoginCredsHandler(registry, { setLoginCreds, prepare });
     registry.sink.notice({ windowId: 1, channel: 'setLoginCreds', payload, bridge: 'screen' });
     if (expected) expect(setLoginCreds).toHaveBeenCalledWith(expected);
     else expect(setLoginCreds).not.toHaveBeenCalled();
+    expect(prepare).toHaveBeenCalledTimes(expected ? 1 : 0);
   });
 });

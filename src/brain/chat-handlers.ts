@@ -83,10 +83,16 @@ export function readLoginCreds(value: unknown): LoginCredentials | null {
   return null;
 }
 
-/** `setLoginCreds`: stores what the login screen reported; any other report is ignored. */
-export function registerLoginCredsHandler(registry: Pick<BridgeRegistry, 'on'>, brain: Pick<BrainBridge, 'setLoginCreds'>): void {
+/**
+ * `setLoginCreds`: stores what the login screen reported; any other report is ignored. The
+ * account check has passed, so the engine starts now: the sign-in that follows finds it running
+ * instead of starting it after the screen's entry delay.
+ */
+export function registerLoginCredsHandler(registry: Pick<BridgeRegistry, 'on'>, brain: Pick<BrainBridge, 'setLoginCreds' | 'prepare'>): void {
   registry.on('setLoginCreds', (payload) => {
     const cred = readLoginCreds(payload);
-    if (cred) brain.setLoginCreds(cred);
+    if (!cred) return;
+    brain.setLoginCreds(cred);
+    brain.prepare();
   });
 }
