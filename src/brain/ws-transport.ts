@@ -6,7 +6,7 @@
 // A socket that silently stops carrying anything (a sleeping computer, a NAT table that forgot
 // the connection) never closes by itself, so the channel sends pings and ends the link when no
 // pong comes back in time: a waiting turn then fails at once and recovery can run.
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import type { BrainTransport } from './brain-transport.ts';
 
 export const WS_OPEN_TIMEOUT_MS = 20_000;
@@ -44,12 +44,14 @@ export interface WsTransport extends BrainTransport {
 }
 
 /** Opens the socket; resolves once it is open, rejects with the texts the user sees. */
-export function openWebSocketTransport(url: string, token: string, opts: WsTransportOptions = {}): Promise<WsTransport> {
+export async function openWebSocketTransport(url: string, token: string, opts: WsTransportOptions = {}): Promise<WsTransport> {
   const log = opts.log ?? ((line: string) => process.stderr.write(line + '\n'));
   const openMs = opts.openTimeoutMs ?? WS_OPEN_TIMEOUT_MS;
   const pingMs = opts.pingIntervalMs ?? WS_PING_INTERVAL_MS;
   const pongMs = opts.pongTimeoutMs ?? WS_PONG_TIMEOUT_MS;
 
+  // The socket library loads with the first remote connection: the local form never needs it.
+  const { default: WebSocket } = await import('ws');
   // The address carries the token: it is never logged.
   const ws = new WebSocket(withTokenQuery(url, token), { perMessageDeflate: false });
 
@@ -117,7 +119,7 @@ export function openWebSocketTransport(url: string, token: string, opts: WsTrans
 
   const writable = new WritableStream<Uint8Array>({
     write(chunk) {
-      if (ws.readyState !== WebSocket.OPEN) {
+      if (ws.readyState !== ws.OPEN) {
         // Dropping it would leave the request waiting for an answer that can never come.
         const err = new Error(WS_NOT_OPEN);
         if (!closed) breakLink(err);
@@ -160,7 +162,7 @@ export function openWebSocketTransport(url: string, token: string, opts: WsTrans
       opened = true;
       clearTimeout(openTimer);
       pingTimer = setInterval(() => {
-        if (pongTimer || ws.readyState !== WebSocket.OPEN) return;
+        if (pongTimer || ws.readyState !== ws.OPEN) return;
         pongTimer = setTimeout(() => {
           log(`[brain] 远程大脑 ${Math.round(pongMs / 1000)} 秒未回应心跳，断开连接`);
           breakLink(new Error(WS_BROKEN));

@@ -173,15 +173,16 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     if (who) state.lastWho = who;
     if (tid) state.lastTid = tid;
     if (tid) brain.chooseTenant?.(tid);
+    const cfg = config.loadConfig();
+    // The window opens (hidden, blank) while the member gate runs; a refused member never sees
+    // it, and the next entry takes it.
+    const win = createChatWindow(cfg);
     const refusal = await memberGate();
     if (refusal !== null) {
       sendEvent(state.loginWindow, EVENTS.loginError, refusal || LOGIN_FAILED_MESSAGE);
       return refusal || LOGIN_FAILED_MESSAGE;
     }
-    const cfg = config.loadConfig();
-    // The window opens (hidden) while the platform names the tenant and its model reaches the
-    // engine; its screen loads once both have ended.
-    const win = createChatWindow(cfg);
+    // Its screen loads once the platform has named the tenant and its model has reached the engine.
     const tenant = tid || state.lastTid || '';
     const [name] = await Promise.all([fetchTenantName(tenant).catch(() => ''), applyTenantModel(tenant)]);
     if (name) {

@@ -4,7 +4,7 @@
 // opens the menu at the position the tray gives. When the watcher starts again, the item
 // registers again.
 import { readFileSync } from 'node:fs';
-import dbus from 'dbus-next';
+import type dbus from 'dbus-next';
 import type { MenuItem, Point, Tray } from '../types.ts';
 import { readPng, type Pixels } from './png-pixels.ts';
 import { Listeners, type TrayEvents } from '../window-listeners.ts';
@@ -15,6 +15,7 @@ const ITEM_PATH = '/StatusNotifierItem';
 const CONNECT_MS = 2000;
 
 type Bus = ReturnType<typeof dbus.sessionBus>;
+type Dbus = typeof dbus;
 
 export interface SniSession {
   /** The tray icon; throws when the icon file cannot be read as a PNG. */
@@ -44,6 +45,8 @@ export async function connectSni(env: NodeJS.ProcessEnv, log: (line: string) => 
   if (!address) return null;
   let bus: Bus | null = null;
   try {
+    // Loaded only where there is a session bus.
+    const { default: dbus } = await import('dbus-next');
     bus = dbus.sessionBus({ busAddress: address });
     bus.on('error', (err: unknown) => log(`[host] session bus: ${err instanceof Error ? err.message : String(err)}`));
     const b = bus;
@@ -60,7 +63,7 @@ export async function connectSni(env: NodeJS.ProcessEnv, log: (line: string) => 
       return null;
     }
     return {
-      createTray: (iconPath, popupMenu) => createSniTray(b, daemon, iconPath, popupMenu, log),
+      createTray: (iconPath, popupMenu) => createSniTray(dbus, b, daemon, iconPath, popupMenu, log),
       close: () => b.disconnect(),
     };
   } catch (err) {
@@ -74,7 +77,7 @@ export async function connectSni(env: NodeJS.ProcessEnv, log: (line: string) => 
   }
 }
 
-function createSniTray(bus: Bus, daemon: dbus.ClientInterface, iconPath: string, popupMenu: (items: MenuItem[], at: Point) => void, log: (line: string) => void): Tray {
+function createSniTray(dbus: Dbus, bus: Bus, daemon: dbus.ClientInterface, iconPath: string, popupMenu: (items: MenuItem[], at: Point) => void, log: (line: string) => void): Tray {
   const pixmap = iconPixmap(readPng(readFileSync(iconPath)));
   const name = `org.kde.StatusNotifierItem-${process.pid}-1`;
   const listeners = new Listeners<TrayEvents>();

@@ -1,7 +1,7 @@
 // One connection to the X server beside the browser, as promises: the host uses it for what an
 // app window of the browser cannot do itself (staying above others, a small frameless window,
 // a tray icon). Every request answers or rejects; nothing here throws past the caller.
-import x11 from 'x11';
+import type x11 from 'x11';
 
 export interface XProperty {
   type: number;
@@ -36,6 +36,8 @@ const CONNECT_MS = 2000;
 /** Connects to the display, or answers null when there is none to reach. */
 export async function connectX(display: string | undefined, log: (line: string) => void): Promise<XConnection | null> {
   if (!display) return null;
+  // Loaded only where there is a display to reach.
+  const { default: x11 } = await import('x11');
   const opened = await new Promise<{ display: x11.XDisplay } | null>((resolve) => {
     const timer = setTimeout(() => resolve(null), CONNECT_MS);
     try {
