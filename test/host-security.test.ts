@@ -215,19 +215,6 @@ describe('the Chromium host and its browser', () => {
       win.destroy();
     });
 
-    test('the client’s own windows share a renderer; a page of another site never runs in it', async () => {
-      const renderers = async () =>
-        ((await t.host.devtools()?.send<{ processInfo: { type: string }[] }>('SystemInfo.getProcessInfo'))?.processInfo ?? []).filter((p) => p.type === 'renderer').length;
-      const a = t.host.createWindow({ width: 600, height: 400 });
-      const b = t.host.createWindow({ width: 600, height: 400 });
-      await Promise.all([a.loadScreen('host-probe', { name: 'a' }, 'screen'), b.loadScreen('host-probe', { name: 'b' }, 'screen')]);
-      await expect.poll(renderers).toBe(1);
-      const other = t.host.createWindow({ width: 600, height: 400 });
-      await other.loadRemote(remote);
-      await expect.poll(renderers).toBe(2);
-      for (const w of [a, b, other]) w.destroy();
-    });
-
     test('a remote page in a window, and an internal page it navigates to, reach neither the core nor any event', async () => {
       const win = t.host.createWindow({ width: 600, height: 400 });
       await win.loadRemote(remote);

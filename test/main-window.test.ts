@@ -113,11 +113,14 @@ describe('member gate', () => {
     ['a re-login refused for a non-member', { brain: { relogin: fail('不是本租户的成员') } }, '不是本租户的成员'],
     ['an engine that does not start', { brain: { ensureStarted: fail('connect ECONNREFUSED 127.0.0.1:3092') } }, '登录校验未通过：connect ECONNREFUSED 127.0.0.1:3092'],
     ['an error without text', { brain: { relogin: fail('') } }, '登录失败，请重试'],
-  ])('refuses %s on the login screen and opens no main window', async (_name, opts, message) => {
+  ])('refuses %s on the login screen and leaves no main window', async (_name, opts, message) => {
     const s = await setup(opts as SetupOptions);
     await s.controller.showChatPage('张伟 · 华东', 't-1001', '');
     expect(loginErrors(s.host, s.loginWindow)).toEqual([message]);
+    // The window opened beside the gate goes unseen, and its going ends nothing.
     expect(s.chat()).toBeNull();
+    expect(s.state.chatWindow).toBeNull();
+    expect(s.host.quitCount).toBe(0);
     expect(s.state.loggedIn).toBe(false);
     expect(s.links.floats).toBe(0);
     expect(s.loginWindow.isVisible()).toBe(true);

@@ -37,7 +37,7 @@ export interface ManagedWindowPlan {
    * a quit is under way already, on every system but macOS, when neither the float ball nor the
    * tray keeps the client alive.
    */
-  closingMayQuit: boolean;
+  closingMayQuit: boolean | (() => boolean);
   /** Where the window opens, given its remembered bounds (default: those, else centred). */
   placement?(remembered: Rect | null): Rect;
   /** Writes its bounds after a move or resize (default: the shared position debounce). */
@@ -57,7 +57,8 @@ export function createManagedWindow(deps: ManagedWindowDeps, plan: ManagedWindow
   win.on('close', () => windowState.remember(plan.viewKey, win));
   win.on('closed', () => {
     plan.forget(win);
-    if (plan.closingMayQuit && !state.quitting && closingEndsProcess(state, paths.platform)) host.app.quit();
+    const mayQuit = typeof plan.closingMayQuit === 'function' ? plan.closingMayQuit() : plan.closingMayQuit;
+    if (mayQuit && !state.quitting && closingEndsProcess(state, paths.platform)) host.app.quit();
   });
   return win;
 }

@@ -106,8 +106,12 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     deps.fetchTenantName ??
     (async (tid: string) => (tid ? (await getTenantName(platformApi(), tid)).name : ''));
 
+  /** Main windows opened for an entry that was refused: they go unseen and end nothing. */
+  const discarded = new WeakSet<HostWindow>();
+
   function createChatWindow(cfg: ConfigRecord): HostWindow {
     if (alive(state.chatWindow)) return state.chatWindow;
+    let made: HostWindow | null = null;
     const win = createManagedWindow(
       { host, state, paths, windowState, log },
       {
@@ -127,9 +131,10 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
         forget: (closed) => {
           if (state.chatWindow === closed) state.chatWindow = null;
         },
-        closingMayQuit: true,
+        closingMayQuit: () => !(made && discarded.has(made)),
       },
     );
+    made = win;
     state.chatWindow = win;
     windowState.applyRememberedPin(win, 'chat');
     return win;
@@ -174,11 +179,16 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     if (tid) state.lastTid = tid;
     if (tid) brain.chooseTenant?.(tid);
     const cfg = config.loadConfig();
-    // The window opens (hidden, blank) while the member gate runs; a refused member never sees
-    // it, and the next entry takes it.
+    // The window opens (hidden, blank) while the member gate runs; for a refused member it goes
+    // again unseen.
+    const opened = !alive(state.chatWindow);
     const win = createChatWindow(cfg);
     const refusal = await memberGate();
     if (refusal !== null) {
+      if (opened && alive(win)) {
+        discarded.add(win);
+        win.destroy();
+      }
       sendEvent(state.loginWindow, EVENTS.loginError, refusal || LOGIN_FAILED_MESSAGE);
       return refusal || LOGIN_FAILED_MESSAGE;
     }

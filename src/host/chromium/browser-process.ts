@@ -90,9 +90,6 @@ export function browserArgs(opts: { profileDir: string; headless: boolean; root?
     '--disable-client-side-phishing-detection',
     '--disable-domain-reliability',
     '--no-pings',
-    // The client's own windows are one site and share one renderer (about 20 MB less for each
-    // further window); pages of other sites keep renderers of their own, as site isolation wants.
-    '--renderer-process-limit=1',
   ];
   if (opts.headless) args.push('--headless=new', headlessScreenSwitch());
   // The sandbox cannot run as root; test-type keeps the warning bar about it away.
