@@ -7,6 +7,8 @@
 // counted. The benchmark's own DevTools connection (to type the questions) costs the browser a
 // little. PSS splits the pages of the browser's binary among every browser process on the
 // machine, so other browsers running beside it move the figure; USS (private pages) does not.
+// The reference: the same browser with the host's switches showing one small page, measured the
+// same way once the client has gone (its code pages alone are most of the browser's share).
 // Run: node --import tsx bench/memory.bench.ts [--questions N]
 import { spawn } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -18,6 +20,7 @@ import { startStack } from '../dev/stack.ts';
 import { buildCore } from '../scripts/build-core.ts';
 import { CORE_NODE_FLAGS } from '../scripts/core-flags.mjs';
 import { buildScreens } from '../scripts/build-screens.ts';
+import { browserArgs } from '../src/host/chromium/browser-process.ts';
 import { chromiumPath } from '../test/helpers/screen-page.ts';
 import { memory, processes, tree, type Proc } from './procs.ts';
 import { devToolsEndpoint } from './devtools-endpoint.ts';
@@ -62,6 +65,21 @@ function report(label: string, corePid: number): number {
   console.log(`[bench]   ${mb(total)}  ${mb(unique)}  the client in all (${own.length} processes)`);
   console.log(`[bench]   ${mb(sum('pss'))}  ${mb(sum('uss'))}  the engine, apart (${engine.length} processes)`);
   return total;
+}
+
+/** A bare browser on a fresh profile showing one small page: its processes' memory after the idle time. */
+async function bareBrowserMemory(dir: string): Promise<{ pss: number; uss: number; count: number }> {
+  const page = `data:text/html;charset=utf-8,${encodeURIComponent('<!doctype html><title>bare</title><p>你好</p>')}`;
+  const child = spawn(chromiumPath(), [...browserArgs({ profileDir: dir, headless: true }), page], { stdio: 'ignore' });
+  try {
+    await delay(IDLE_MS);
+    const own = tree(processes(), child.pid as number);
+    const m = own.map((p) => memory(p.pid));
+    return { pss: m.reduce((a, x) => a + x.pss, 0), uss: m.reduce((a, x) => a + x.uss, 0), count: own.length };
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+  }
 }
 
 async function mainPage(browser: Browser): Promise<Page> {
@@ -120,6 +138,7 @@ const alive = () => client.exitCode === null && client.signalCode === null;
 
 let browser: Browser | null = null;
 let failed = false;
+let idleMb = NaN;
 try {
   browser = await chromium.connectOverCDP(await devToolsEndpoint(path.join(userDataDir, 'browser-profile'), alive));
   const main = await mainPage(browser);
@@ -142,7 +161,8 @@ try {
   }
   await delay(2000);
   const after = report(`after ${QUESTIONS} answered questions`, client.pid as number);
-  console.log(`[bench] goal: signed in, idle: ${(idle / 1024 / 1024).toFixed(0)} MB of ≤ ${GOAL_MB} MB (${(idle / (GOAL_MB * 1024 * 1024)).toFixed(2)})`);
+  idleMb = idle / 1024 / 1024;
+  console.log(`[bench] goal: signed in, idle: ${idleMb.toFixed(0)} MB of ≤ ${GOAL_MB} MB (${(idle / (GOAL_MB * 1024 * 1024)).toFixed(2)})`);
   console.log(`[bench] after ${QUESTIONS} questions: ${(after / 1024 / 1024).toFixed(0)} MB (${(after / (GOAL_MB * 1024 * 1024)).toFixed(2)} of the goal)`);
 } catch (err) {
   failed = true;
@@ -156,6 +176,12 @@ try {
   // The browser's helpers may outlive the core briefly.
   const deadline = Date.now() + 10_000;
   while (processes().some((p) => p.cmd.includes(userDataDir)) && Date.now() < deadline) await delay(50);
-  await rm(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
+if (!failed) {
+  // Measured alone: beside the client's browser it would share (and halve) its code pages.
+  const bare = await bareBrowserMemory(path.join(work, 'bare-profile'));
+  console.log(`[bench] reference: bare browser, one page, ${IDLE_MS / 1000} s idle: ${mb(bare.pss)} PSS, ${mb(bare.uss)} USS (${bare.count} processes)`);
+  console.log(`[bench] client idle / bare browser: ${(idleMb / (bare.pss / 1024 / 1024)).toFixed(2)}`);
+}
+await rm(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 process.exit(failed ? 1 : 0);
