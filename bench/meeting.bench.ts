@@ -45,8 +45,8 @@ async function main(): Promise<void> {
       await writeFile(raw, pcm);
       const seconds = pcm.length / 2 / 16000;
       const config = grammar ? { asrGrammar: grammar } : {};
-      const live = createLiveTranscriber({ config, log: () => undefined });
-      const file = createFileTranscriber({ config, log: () => undefined });
+      const live = await createLiveTranscriber({ config, log: () => undefined });
+      const file = await createFileTranscriber({ config, log: () => undefined });
       const mp3 = encode(wav, path.join(dir, 'fixture.mp3'));
       try {
         const latencies: number[] = [];

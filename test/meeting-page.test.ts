@@ -55,7 +55,7 @@ async function makeCore(live: LiveTranscriber | null, name: string, stopBoundMs?
   const core: Core = { handlers, userData, opened: [], prompts: [], summarizeFails: false };
   if (live) registerLiveTranscriptionHandlers(registry, live, stopBoundMs ? { stopBoundMs } : {});
   else for (const n of ['meetStreamStart', 'meetStreamFeed', 'meetStreamStop']) handlers.set(n, () => ({ ok: false, error: LIVE_MISSING }));
-  const file = createFileTranscriber({ config: { asrGrammar: grammar }, log: () => undefined });
+  const file = await createFileTranscriber({ config: { asrGrammar: grammar }, log: () => undefined });
   modules.push(file);
   registerFileTranscriptionHandler(registry, file);
   registerMeetingHandlers(registry, {
@@ -108,7 +108,7 @@ describe.skipIf(!speechToolsPresent())('the meeting page with a fake microphone'
   });
 
   it('records, shows the live words, makes minutes, lists them, opens the page and saves Word', async () => {
-    const live = createLiveTranscriber({ config: { asrGrammar: grammar }, log: () => undefined });
+    const live = await createLiveTranscriber({ config: { asrGrammar: grammar }, log: () => undefined });
     modules.push(live);
     const core = await makeCore(live, 'journey');
     const s = await openPage(core);
@@ -229,7 +229,7 @@ describe.skipIf(!speechToolsPresent())('the meeting page with a fake microphone'
 
     it('a recogniser that crashes mid-recording keeps the words so far', async () => {
       process.env.QX_FAULT = 'crash-after-6';
-      const m = createLiveTranscriber({ config: { asrGrammar: grammar, asrPython: FAULT_PYTHON }, log: () => undefined });
+      const m = await createLiveTranscriber({ config: { asrGrammar: grammar, asrPython: FAULT_PYTHON }, log: () => undefined });
       modules.push(m);
       const core = await makeCore(m, 'crashes');
       core.summarizeFails = true;
@@ -267,7 +267,7 @@ describe.skipIf(!speechToolsPresent())('the meeting page with a fake microphone'
   }, 40_000);
 
   it('a logout while recording stops the capture and saves the archive', async () => {
-    const live = createLiveTranscriber({ config: { asrGrammar: grammar }, log: () => undefined });
+    const live = await createLiveTranscriber({ config: { asrGrammar: grammar }, log: () => undefined });
     modules.push(live);
     const core = await makeCore(live, 'logout');
     const s = await openPage(core);
@@ -293,7 +293,7 @@ describe.skipIf(!speechToolsPresent())('the meeting page with a fake microphone'
   });
 
   it('a kick while recording stops the capture and saves the archive too', async () => {
-    const live = createLiveTranscriber({ config: { asrGrammar: grammar }, log: () => undefined });
+    const live = await createLiveTranscriber({ config: { asrGrammar: grammar }, log: () => undefined });
     modules.push(live);
     const core = await makeCore(live, 'kicked');
     const s = await openPage(core);

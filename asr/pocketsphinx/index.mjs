@@ -9,7 +9,7 @@
 //                         (default /usr/share/pocketsphinx/model/en-us)
 //   asrGrammar            a JSGF grammar file that limits what is recognised (absolute path)
 //   asrFfmpeg             the ffmpeg program used to decode files (default ffmpeg on PATH)
-import { spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,8 +29,24 @@ function defaultPython() {
   return existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3';
 }
 
+/** @type {Map<string, Promise<boolean>>} */
+const probes = new Map();
+
+/**
+ * Whether `python` can import the binding: asked once per interpreter (both roles load at start)
+ * and without blocking the core while Python starts. @param {string} python
+ */
+function hasBinding(python) {
+  let probe = probes.get(python);
+  if (!probe) {
+    probe = new Promise((resolve) => execFile(python, ['-c', 'import pocketsphinx'], { timeout: 15_000 }, (err) => resolve(!err)));
+    probes.set(python, probe);
+  }
+  return probe;
+}
+
 /** Checks the model and the binding; throws a readable Chinese reason when either is missing. @param {SpeechModuleOptions} opts */
-function setup(opts) {
+async function setup(opts) {
   const cfg = opts.config;
   const python = text(cfg.asrPython) || defaultPython();
   const modelDir = path.resolve(text(cfg.asrPocketsphinxModel) || DEFAULT_MODEL_DIR);
@@ -43,20 +59,19 @@ function setup(opts) {
   for (const p of [decoder.hmm, decoder.dict, decoder.jsgf || decoder.lm]) {
     if (!existsSync(p)) throw new Error(`未安装英文识别模型（缺少 ${p}）`);
   }
-  const probe = spawnSync(python, ['-c', 'import pocketsphinx'], { encoding: 'utf8', timeout: 15_000 });
-  if (probe.status !== 0) throw new Error(`未安装 pocketsphinx 的 Python 组件（${python}）`);
+  if (!(await hasBinding(python))) throw new Error(`未安装 pocketsphinx 的 Python 组件（${python}）`);
   const worker = createLineWorker({ command: python, args: ['-u', path.join(HERE, 'recognizer.py'), JSON.stringify(decoder)], tag: TAG, log: opts.log });
   return { worker, ffmpeg: text(cfg.asrFfmpeg) || 'ffmpeg' };
 }
 
 /** @param {SpeechModuleOptions} opts */
-export function createLiveTranscriber(opts) {
-  const { worker } = setup(opts);
+export async function createLiveTranscriber(opts) {
+  const { worker } = await setup(opts);
   return liveTranscriberOver((msg) => worker.request(msg), () => worker.close());
 }
 
 /** @param {SpeechModuleOptions} opts */
-export function createFileTranscriber(opts) {
-  const { worker, ffmpeg } = setup(opts);
+export async function createFileTranscriber(opts) {
+  const { worker, ffmpeg } = await setup(opts);
   return fileTranscriberOver((msg) => worker.request({ ...msg, path: path.resolve(String(msg.path)), ffmpeg }), () => worker.close());
 }

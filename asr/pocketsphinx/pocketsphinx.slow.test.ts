@@ -31,14 +31,14 @@ describe.skipIf(!speechToolsPresent())('pocketsphinx module', () => {
     for (const m of made) m.shutdown();
     await tmp?.remove();
   });
-  const live = (extra?: Record<string, unknown>) => {
-    const m = createLiveTranscriber(options(extra));
+  const live = async (extra?: Record<string, unknown>) => {
+    const m = await createLiveTranscriber(options(extra));
     made.push(m);
     return m;
   };
 
   it('recognises a fed sentence: partials grow to the whole text, the stop gives it exactly', async () => {
-    const m = live();
+    const m = await live();
     // Chunks follow the start without waiting for it, as the recorder sends them.
     const start = m.streamStart() as Promise<unknown>;
     const feeds = chunks(pcm).map((c) => m.streamFeed(c) as Promise<{ ok: boolean; partial: string }>);
@@ -51,7 +51,7 @@ describe.skipIf(!speechToolsPresent())('pocketsphinx module', () => {
   });
 
   it('starts a fresh text at each start', async () => {
-    const m = live();
+    const m = await live();
     for (const sentence of SENTENCES) {
       await m.streamStart();
       for (const c of chunks(pcm16k(speak(sentence, path.join(tmp.dir, 'again.wav'))))) await m.streamFeed(c);
@@ -60,7 +60,7 @@ describe.skipIf(!speechToolsPresent())('pocketsphinx module', () => {
   });
 
   it.each(['mp3', 'webm'])('transcribes an imported %s file', async (ext) => {
-    const m = createFileTranscriber(options());
+    const m = await createFileTranscriber(options());
     made.push(m);
     const file = encode(speak(SENTENCES[1] as string, path.join(tmp.dir, `second-${ext}.wav`)), path.join(tmp.dir, `second #1.${ext}`));
     const r = (await m.transcribe(file, 'final')) as { ok: boolean; text: string; duration: number };
@@ -69,13 +69,13 @@ describe.skipIf(!speechToolsPresent())('pocketsphinx module', () => {
   });
 
   it('answers a file it cannot decode with a reason', async () => {
-    const m = createFileTranscriber(options());
+    const m = await createFileTranscriber(options());
     made.push(m);
     expect(await m.transcribe(grammar, 'final')).toMatchObject({ ok: false, error: expect.stringContaining('无法解码音频') });
   });
 
   it('ignores lines that are not the protocol, also at exit', async () => {
-    const m = live({ asrPython: FAULT_PYTHON });
+    const m = await live({ asrPython: FAULT_PYTHON });
     await m.streamStart();
     for (const c of chunks(pcm)) await m.streamFeed(c);
     expect(await m.streamStop()).toMatchObject({ ok: true, final: SENTENCES[0] });
@@ -84,7 +84,7 @@ describe.skipIf(!speechToolsPresent())('pocketsphinx module', () => {
   it('keeps the text recognised so far when the recogniser crashes mid-recording', async () => {
     process.env.QX_FAULT = 'crash-after-4';
     try {
-      const m = live({ asrPython: FAULT_PYTHON });
+      const m = await live({ asrPython: FAULT_PYTHON });
       await m.streamStart();
       const answers: Array<{ ok: boolean; partial?: string; error?: string }> = [];
       for (const c of chunks(pcm)) answers.push((await m.streamFeed(c)) as (typeof answers)[number]);
@@ -101,7 +101,7 @@ describe.skipIf(!speechToolsPresent())('pocketsphinx module', () => {
     }
   });
 
-  it('refuses to load without its model, in Chinese', () => {
-    expect(() => createLiveTranscriber(options({ asrPocketsphinxModel: path.join(tmp.dir, 'none') }))).toThrow(/未安装英文识别模型/);
+  it('refuses to load without its model, in Chinese', async () => {
+    await expect(createLiveTranscriber(options({ asrPocketsphinxModel: path.join(tmp.dir, 'none') }))).rejects.toThrow(/未安装英文识别模型/);
   });
 });
