@@ -12,6 +12,7 @@
 //   --app-dir <dir>         the app folder (.env, config.json, assets, dist/screens)
 //   --mesh-root <dir>       the engine checkout to spawn (default: dev/mesh of this repository)
 //   --asr-root <dir>        the folder of the speech-recognition modules (default: <app folder>/asr)
+//   --engine-home <dir>     the engine's home folder (default: packaged <user data>/tvk-home, development beside the engine checkout)
 //   --fake-microphone <wav> tests only: the browser's microphone plays this WAV file
 //   --test-debugging-port   tests only: the browser also opens a loopback DevTools port
 //   --tenant-watch-ms <ms>  tests only: the tenant-name watch's period (default 5 minutes)
@@ -42,6 +43,8 @@ export interface Flags {
   meshRoot: string | null;
   /** The speech-recognition modules' folder (default: the app folder's asr). */
   asrRoot: string | null;
+  /** The engine's home folder (its state files); null: the default. */
+  engineHome: string | null;
   /** Tests only: a WAV file the browser's fake microphone plays. */
   fakeMicrophone: string | null;
   /** The platform address the engine's plugin calls (default: the fixed loopback one). */
@@ -56,7 +59,7 @@ export interface Flags {
 
 export const USAGE =
   'usage: node --import tsx src/main.ts [--user-data-dir <dir>] [--host chromium|fake] [--browser <path>] ' +
-  '[--headless] [--screenshots <dir>] [--app-dir <dir>] [--mesh-root <dir>] [--asr-root <dir>] [--fake-microphone <wav>] ' +
+  '[--headless] [--screenshots <dir>] [--app-dir <dir>] [--mesh-root <dir>] [--asr-root <dir>] [--engine-home <dir>] [--fake-microphone <wav>] ' +
   '[--engine-platform-url <url>] [--engine-ports <plugin>,<admin>] [--test-debugging-port] [--tenant-watch-ms <ms>]';
 
 const FLAG_OPTIONS = {
@@ -68,6 +71,7 @@ const FLAG_OPTIONS = {
   'app-dir': { type: 'string' },
   'mesh-root': { type: 'string' },
   'asr-root': { type: 'string' },
+  'engine-home': { type: 'string' },
   'fake-microphone': { type: 'string' },
   'engine-platform-url': { type: 'string' },
   'engine-ports': { type: 'string' },
@@ -86,6 +90,7 @@ export function parseFlags(argv: string[], env: NodeJS.ProcessEnv = process.env)
     appDir: REPO_ROOT,
     meshRoot: null,
     asrRoot: null,
+    engineHome: null,
     fakeMicrophone: null,
     enginePlatformUrl: null,
     enginePorts: null,
@@ -132,6 +137,9 @@ export function parseFlags(argv: string[], env: NodeJS.ProcessEnv = process.env)
         break;
       case 'asr-root':
         flags.asrRoot = path.resolve(value());
+        break;
+      case 'engine-home':
+        flags.engineHome = path.resolve(value());
         break;
       case 'fake-microphone':
         flags.fakeMicrophone = path.resolve(value());
@@ -233,6 +241,7 @@ export async function main(argv: string[]): Promise<void> {
           meshRoot: flags.meshRoot,
           asrRoot: flags.asrRoot,
           enginePlatformUrl: flags.enginePlatformUrl,
+          ...(flags.engineHome ? { engineHome: flags.engineHome } : {}),
           ...(flags.enginePorts ? { pluginPort: flags.enginePorts.plugin, adminPort: flags.enginePorts.admin } : {}),
           ...(flags.tenantWatchMs ? { tenantWatchMs: flags.tenantWatchMs } : {}),
         }),

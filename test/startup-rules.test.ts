@@ -69,10 +69,10 @@ describe('when closing windows ends the process', () => {
 describe('the entry point flags', () => {
   const display = { DISPLAY: ':0' };
   it.each([
-    [[], display, { host: 'chromium', headless: false, userDataDir: null, browser: null, screenshots: null, meshRoot: null, enginePlatformUrl: null, enginePorts: null }],
+    [[], display, { host: 'chromium', headless: false, userDataDir: null, browser: null, screenshots: null, meshRoot: null, engineHome: null, enginePlatformUrl: null, enginePorts: null }],
     [['--host', 'fake', '--user-data-dir', 'u'], display, { host: 'fake', userDataDir: path.resolve('u') }],
     [['--headless', '--screenshots=shots', '--browser', '/usr/bin/chromium'], display, { headless: true, screenshots: path.resolve('shots'), browser: '/usr/bin/chromium' }],
-    [['--mesh-root', '/m', '--app-dir', '/a'], display, { meshRoot: '/m', appDir: '/a' }],
+    [['--mesh-root', '/m', '--app-dir', '/a', '--engine-home', '/h'], display, { meshRoot: '/m', appDir: '/a', engineHome: '/h' }],
     [['--engine-platform-url', 'http://127.0.0.1:9'], display, { enginePlatformUrl: 'http://127.0.0.1:9' }],
     [['--engine-ports', '0,0'], display, { enginePorts: { plugin: 0, admin: 0 } }],
     [['--tenant-watch-ms', '1500'], display, { tenantWatchMs: 1500 }],

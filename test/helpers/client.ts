@@ -176,6 +176,11 @@ export async function startRealClient(world: ClientWorld, opts: StartOptions): P
     // The engine picks free ports, so journeys never clash with each other or with an npm start.
     '--engine-ports',
     '0,0',
+    // An engine home of the client's own: the engine keeps its business state there, and clients
+    // of other tests running at the same time must not change it (a restart on the same folder
+    // keeps it).
+    '--engine-home',
+    `${userDataDir}-engine-home`,
     '--test-debugging-port',
     ...(opts.args ?? []),
   ];
