@@ -15,6 +15,7 @@ import { createX11Desktop, type X11Desktop } from '../src/host/chromium/x11-desk
 import type { HostWindow } from '../src/host/types.ts';
 import { startVirtualDisplay, type VirtualDisplay } from './helpers/chromium.ts';
 import { pageAtPath, startInProcessClient, type InProcessClient } from './helpers/in-process-client.ts';
+import { clickClosing } from './helpers/driven-browser.ts';
 
 const run = promisify(execFile);
 const SHOTS = path.resolve('test-artifacts', 'desktop-presence');
@@ -185,7 +186,7 @@ describe.skipIf(missing.length > 0)('the client on an X desktop with a window ma
     const menu = await menuPage();
     expect(await menu.locator('body').innerText()).toContain('显示悬浮窗');
     await shot('desktop-tray-menu.png');
-    await menu.getByText('打开主界面', { exact: true }).click();
+    await clickClosing(menu.getByText('打开主界面', { exact: true }));
     await expect.poll(() => alive(state.chatWindow) && state.chatWindow.isVisible(), { timeout: 30_000 }).toBe(true);
     await screenPage('main');
     await new Promise((r) => setTimeout(r, 800));
@@ -197,7 +198,7 @@ describe.skipIf(missing.length > 0)('the client on an X desktop with a window ma
     const b = (state.floatWindow as HostWindow).getBounds();
     await run('/usr/bin/xdotool', ['mousemove', String(b.x + 50), String(b.y + 15), 'click', '3'], { env: env() });
     const menu = await menuPage();
-    await menu.getByText('设置…', { exact: true }).click();
+    await clickClosing(menu.getByText('设置…', { exact: true }));
     const settings = await screenPage('settings');
     await expect.poll(() => settings.locator('#version').textContent(), { timeout: 10_000 }).toBe('Quenlix Agent v0.1.0');
     await expect.poll(() => alive(state.settingsWindow) && state.settingsWindow.isVisible()).toBe(true);
@@ -223,7 +224,7 @@ describe.skipIf(missing.length > 0)('the client on an X desktop with a window ma
     expect(await menu.locator('body').innerText()).not.toContain('显示悬浮窗');
     await shot('desktop-float-menu.png');
     const pid = client.host.browserPid();
-    await menu.getByText('退出 Quenlix', { exact: true }).click();
+    await clickClosing(menu.getByText('退出 Quenlix', { exact: true }));
     await expect.poll(() => client.exits, { timeout: 20_000 }).toEqual([0]);
     const gone = () => {
       try {

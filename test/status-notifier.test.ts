@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStatusNotifierWatcher, type RunningWatcher } from '../dev/status-notifier-watcher.ts';
 import { startVirtualDisplay, type VirtualDisplay } from './helpers/chromium.ts';
 import { startInProcessClient, type InProcessClient } from './helpers/in-process-client.ts';
+import { clickClosing } from './helpers/driven-browser.ts';
 
 const TOOLS = ['/usr/bin/dbus-daemon', '/usr/bin/Xvfb', '/usr/bin/openbox'];
 const missing = TOOLS.filter((t) => !existsSync(t));
@@ -61,7 +62,7 @@ describe.skipIf(missing.length > 0)('the tray on a session bus', () => {
     expect(win).toBeGreaterThan(0);
     expect(await menu.evaluate('[screenX, screenY]')).toEqual([600, 300]);
     expect(await menu.locator('body').innerText()).toContain('显示悬浮窗');
-    await menu.getByText('退出 Quenlix', { exact: true }).click();
+    await clickClosing(menu.getByText('退出 Quenlix', { exact: true }));
     await expect.poll(() => client.exits, { timeout: 20_000 }).toEqual([0]);
   }, 90_000);
 });

@@ -1,7 +1,7 @@
 // A test's own view of a host's browser: playwright connected over the loopback port a host
 // started with `testDebuggingPort` opens, with the host's windows found among its pages.
 import { expect } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import type { HostWindow } from '../../src/host/types.ts';
 import type { ChromiumWindow } from '../../src/host/chromium/window.ts';
 import { devToolsEndpoint } from '../../bench/devtools-endpoint.ts';
@@ -86,4 +86,14 @@ export async function pageOfWindow(win: HostWindow, browsers: Iterable<DrivenBro
     )
     .toBeTruthy();
   return found as Page;
+}
+
+/**
+ * Clicks something whose click closes its own page (a menu item): the page may go before the
+ * click has finished, which is its effect and not a failure.
+ */
+export async function clickClosing(target: Locator): Promise<void> {
+  await target.click().catch((err: unknown) => {
+    if (!target.page().isClosed() && !/has been closed/.test(String(err))) throw err;
+  });
 }
