@@ -285,17 +285,20 @@ describe('brain bridge sessions', () => {
     await expect(brain.sendToBrain('问', () => undefined)).resolves.toMatchObject({ sessionId: 's-2' });
   });
 
-  it('an engine started ahead is the one the next start takes, once; it opens no session by itself', async () => {
+  it('an engine started ahead, with its session, is the one the next start takes, once', async () => {
     const { provider, engines } = fakeTransports();
     const brain = bridgeWith(provider);
     brain.prepare();
     brain.prepare();
-    await new Promise((r) => setTimeout(r, 10));
+    await until(() => engines[0]?.methods().length === 2);
     expect(engines).toHaveLength(1);
-    expect(engines[0]!.methods()).toEqual([]);
+    expect(engines[0]!.methods()).toEqual(['initialize', 'session/new']);
+    // Not the chat session yet: nothing is signed in or keyed before the start.
+    expect(brain.sessionKey()).toBe('');
     await brain.ensureStarted();
     expect(engines).toHaveLength(1);
     expect(engines[0]!.methods()).toEqual(['initialize', 'session/new']);
+    expect(brain.sessionKey()).toBe('s-1');
     // With a session open there is nothing to start ahead.
     brain.prepare();
     expect(engines).toHaveLength(1);
@@ -312,12 +315,12 @@ describe('brain bridge sessions', () => {
     expect(brain.sessionKey()).toBe('s-2');
     brain.resetSession('测试');
     brain.prepare();
-    await new Promise((r) => setTimeout(r, 10));
+    // Shut down while the engine ahead is still starting: it is stopped once it is up.
     brain.shutdown();
-    await new Promise((r) => setTimeout(r, 10));
+    await until(() => engines[2]?.stops === 1);
     expect(engines).toHaveLength(3);
-    expect(engines[2]!.stops).toBe(1);
-    expect(engines[2]!.methods()).toEqual([]);
+    await brain.ensureStarted();
+    expect(engines).toHaveLength(4);
   });
 
   it('an engine exit clears the session; the next turn starts a new engine', async () => {
