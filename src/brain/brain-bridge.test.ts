@@ -285,20 +285,17 @@ describe('brain bridge sessions', () => {
     await expect(brain.sendToBrain('问', () => undefined)).resolves.toMatchObject({ sessionId: 's-2' });
   });
 
-  it('an engine started ahead, with its session, is the one the next start takes, once', async () => {
+  it('an engine started ahead is the one the next start takes, once; it opens no session by itself', async () => {
     const { provider, engines } = fakeTransports();
     const brain = bridgeWith(provider);
     brain.prepare();
     brain.prepare();
-    await until(() => engines[0]?.methods().length === 2);
+    await new Promise((r) => setTimeout(r, 10));
     expect(engines).toHaveLength(1);
-    expect(engines[0]!.methods()).toEqual(['initialize', 'session/new']);
-    // Not the chat session yet: nothing is signed in or keyed before the start.
-    expect(brain.sessionKey()).toBe('');
+    expect(engines[0]!.methods()).toEqual([]);
     await brain.ensureStarted();
     expect(engines).toHaveLength(1);
     expect(engines[0]!.methods()).toEqual(['initialize', 'session/new']);
-    expect(brain.sessionKey()).toBe('s-1');
     // With a session open there is nothing to start ahead.
     brain.prepare();
     expect(engines).toHaveLength(1);
@@ -315,12 +312,12 @@ describe('brain bridge sessions', () => {
     expect(brain.sessionKey()).toBe('s-2');
     brain.resetSession('测试');
     brain.prepare();
-    // Shut down while the engine ahead is still starting: it is stopped once it is up.
+    await new Promise((r) => setTimeout(r, 10));
     brain.shutdown();
-    await until(() => engines[2]?.stops === 1);
+    await new Promise((r) => setTimeout(r, 10));
     expect(engines).toHaveLength(3);
-    await brain.ensureStarted();
-    expect(engines).toHaveLength(4);
+    expect(engines[2]!.stops).toBe(1);
+    expect(engines[2]!.methods()).toEqual([]);
   });
 
   it('an engine exit clears the session; the next turn starts a new engine', async () => {

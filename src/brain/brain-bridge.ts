@@ -71,8 +71,8 @@ export interface BrainBridge {
   /** Resolves when the chat session is ready; rejects with a readable Error. */
   ensureStarted(): Promise<void>;
   /**
-   * Starts the engine and opens its chat session ahead (a sign-in is under way), so that the next
-   * start finds them ready; the proxy login still waits for that start.
+   * Starts the engine process ahead of its first session (a sign-in is under way), so that the
+   * next start finds it running; the session and its proxy login still wait for that start.
    * Does nothing while a session is open or starting, or in the remote form.
    */
   prepare(): void;
@@ -161,31 +161,29 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
   let turnBusy = false;
   /** Every link whose engine may still run, so that shutdown reaches them all. */
   const links = new Set<EngineLink>();
-  /** An engine started ahead with its session open, not yet taken by a start. */
-  let spare: Promise<EngineLink> | null = null;
+  /** An engine started ahead of its session, not yet taken by a start. */
+  let spare: Promise<BrainTransport> | null = null;
 
   function prepare(): void {
     if (current || pending || spare || transports.isRemote()) return;
-    const opening = openSession();
+    const opening = transports.open(enginePaths());
     spare = opening;
-    const drop = () => {
+    void protocolLibrary().catch(() => undefined);
+    const forget = () => {
       if (spare === opening) spare = null;
     };
-    opening.then((link) => void link.gone.then(drop), (err: unknown) => {
-      drop();
+    opening.then((t) => void t.ended.then(forget), (err: unknown) => {
+      forget();
       log(`[brain] 大脑预先启动失败：${errorText(err)}`);
     });
   }
 
-  /**
-   * The engine started ahead, while it still runs; a start takes it at most once. One still
-   * starting is waited for, and its failure is this start's: it is the same start.
-   */
-  async function takeSpare(): Promise<EngineLink | null> {
+  /** The engine started ahead, when it still runs; a start takes it at most once. */
+  async function takeSpare(): Promise<BrainTransport | null> {
     const s = spare;
     spare = null;
-    const link = s ? await s : null;
-    return link && !link.retired && link.transport.alive() ? link : null;
+    const t = s ? await s.catch(() => null) : null;
+    return t && t.alive() ? t : null;
   }
 
   function enginePaths(): EnginePaths {
@@ -295,20 +293,10 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
   }
 
   async function start(): Promise<void> {
-    const link = (await takeSpare()) ?? (await openSession());
-    current = link;
-    key = link.sessionId;
-    // The session key identifies the business login on the plugin service: never logged.
-    log('[brain] 大脑会话已就绪');
-    await signIn();
-  }
-
-  /** Starts an engine and opens a chat session on it (no sign-in yet); the engine is stopped when that fails. */
-  async function openSession(): Promise<EngineLink> {
     const root = enginePaths().root;
     // The protocol library loads while the engine starts: the login screen does not need it.
     const loading = protocolLibrary();
-    const transport = await transports.open(enginePaths());
+    const transport = (await takeSpare()) ?? (await transports.open(enginePaths()));
     let sdk: ProtocolLibrary;
     try {
       sdk = await loading;
@@ -344,7 +332,11 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
       // An engine that went during its start usually said why on its standard error.
       throw new Error(transport.alive() ? text : withEngineStderr(text, transport.stderrTail?.() ?? ''));
     }
-    return link;
+    current = link;
+    key = link.sessionId;
+    // The session key identifies the business login on the plugin service: never logged.
+    log('[brain] 大脑会话已就绪');
+    await signIn();
   }
 
   /** Steps that follow every new chat session: rebind the bound token, else the proxy login. */
@@ -524,16 +516,7 @@ export function createBrainBridge(opts: BrainBridgeOptions): BrainBridge {
     shutdown() {
       current = null;
       pending = null;
-      // An engine still starting ahead is stopped once it is up.
-      const s = spare;
-      spare = null;
-      void s?.then(
-        (link) => {
-          link.retire(new Error('大脑已关闭'));
-          stopLink(link);
-        },
-        () => undefined,
-      );
+      void takeSpare().then((t) => t?.stop());
       for (const link of links) {
         link.retire(new Error('大脑已关闭'));
         stopLink(link);
