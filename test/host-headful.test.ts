@@ -85,9 +85,9 @@ describe.skipIf(!hasVirtualDisplay())('Chromium host with app windows on a displ
     expect(await box.evaluate('1 + 1')).toBe(2);
     expect(q.host.browserPid()).not.toBe(-1);
     expect(ended).toBe(0);
-    // Clicked inside the page: the box closes on the click, and a driver click that waits for the
-    // page to settle afterwards would fail on the closed page when the close is quick.
-    await box.evaluate(() => (document.getElementById('ok') as HTMLButtonElement).click());
+    // Clicked inside the page, a moment after the evaluate has answered: the box closes on the
+    // click, and an answer still on its way from the closed page would fail.
+    await box.evaluate(() => void setTimeout(() => (document.getElementById('ok') as HTMLButtonElement).click(), 0));
     await expect.poll(() => ended).toBe(1);
     await q.stop();
   });

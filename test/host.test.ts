@@ -9,7 +9,7 @@ import type { BridgeRequest, HostWindow } from '../src/host/types.ts';
 import { browserArgs } from '../src/host/chromium/browser-process.ts';
 import { buildFixtureScreens, pageOf, startTestHost, type TestHost } from './helpers/chromium.ts';
 import { freePort } from './helpers/ports.ts';
-import { driveBrowser } from './helpers/driven-browser.ts';
+import { clickClosing, driveBrowser } from './helpers/driven-browser.ts';
 import { chromiumPath } from './helpers/screen-page.ts';
 
 let screensDir: string;
@@ -399,7 +399,7 @@ describe('Chromium host dialogs and menus', () => {
     await dialog.click('#save');
     await expect.poll(() => dialog.textContent('#save')).toBe('替换');
     expect(await dialog.textContent('#message')).toContain('已存在');
-    await dialog.click('#save');
+    await clickClosing(dialog.locator('#save'));
     expect(await answer).toBe(path.join(folder, '报告.docx'));
     parent.destroy();
     await rm(folder, { recursive: true, force: true });
@@ -409,7 +409,7 @@ describe('Chromium host dialogs and menus', () => {
     const answer = t.host.dialogs.showSaveDialog(null, { title: '导出', filterName: 'Markdown', extension: 'md', defaultName: 'a.md' });
     const dialog = await findHostPage('save-dialog');
     await dialog.waitForSelector('#cancel');
-    await dialog.click('#cancel');
+    await clickClosing(dialog.locator('#cancel'));
     expect(await answer).toBeNull();
   });
 
@@ -426,7 +426,7 @@ describe('Chromium host dialogs and menus', () => {
     await box.waitForSelector('#message');
     expect(await box.textContent('#message')).toBe(/'([^']+)'/.exec(call)?.[1]);
     if (typed !== null) await box.fill('#value', typed);
-    await box.click(button);
+    await clickClosing(box.locator(button));
     expect(await result).toBe(expected);
     await expect.poll(() => box.isClosed()).toBe(true);
     win.destroy();
@@ -448,7 +448,7 @@ describe('Chromium host dialogs and menus', () => {
       'disabled:不可用',
       'item:退出',
     ]);
-    await menu.click('text=退出');
+    await clickClosing(menu.locator('text=退出'));
     await expect.poll(() => picked).toEqual(['quit']);
     await expect.poll(() => menu.isClosed()).toBe(true);
   });
@@ -502,7 +502,7 @@ describe('Chromium host profile', () => {
     const box = await driveBrowser(path.join(userDataDir, 'browser-profile')).findPage((u) => u.includes('/__host/error-box.html'), 10_000);
     await box.waitForSelector('#ok');
     expect([await box.textContent('#title'), await box.textContent('#text')]).toEqual(['配置读取失败', '无法解析 config.json']);
-    await box.click('#ok');
+    await clickClosing(box.locator('#ok'));
     await expect.poll(() => box.isClosed()).toBe(true);
     expect(logs).toHaveLength(1);
     await host.stop();

@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { MEMBER_OFF_MESSAGE } from '../src/windows/main-window.ts';
 import { commandLine, createClientWorld, REPO_ROOT, startRealClient, stillRunning, type ClientWorld, type RunningClient } from './helpers/client.ts';
+import { clickClosing } from './helpers/driven-browser.ts';
 
 const SHOTS = path.join(REPO_ROOT, 'test-artifacts', 'journey');
 const PASSWORD = 'demo1234';
@@ -125,7 +126,7 @@ describe('a newcomer with the real client', () => {
     const view = (await dialog.evaluate('[innerWidth, innerHeight]')) as [number, number];
     expect(box && box.x + box.width <= view[0] && box.y + box.height <= view[1]).toBe(true);
     await shot(dialog, '07-save-dialog');
-    await dialog.click('#save');
+    await clickClosing(dialog.locator('#save'));
     const saved = path.join(folder, '客户统计.docx');
     await expect.poll(() => main.locator('.cv-system').allInnerTexts()).toContain(`已保存：${saved}`);
     expect((await stat(saved)).size).toBeGreaterThan(0);

@@ -15,6 +15,7 @@ import type { Browser, Page } from 'playwright-core';
 import { createClientWorld, REPO_ROOT, startRealClient, type ClientWorld, type RunningClient } from './helpers/client.ts';
 import { launchBrowser } from './helpers/screen-page.ts';
 import { encode, speak, speechToolsPresent, wavAt, writeGrammar } from './helpers/speech.ts';
+import { clickClosing } from './helpers/driven-browser.ts';
 
 const SHOTS = path.join(REPO_ROOT, 'test-artifacts', 'meeting-journey');
 const SENTENCES = ['please send the budget report today', 'the project meeting starts at nine'];
@@ -107,7 +108,7 @@ describe.skipIf(!speechToolsPresent())('a meeting with the real client', () => {
     await dialog.waitForSelector('#name');
     await dialog.fill('#folder', folder);
     await dialog.fill('#name', '会议纪要副本');
-    await dialog.click('#save');
+    await clickClosing(dialog.locator('#save'));
     const copy = path.join(folder, '会议纪要副本.docx');
     await expect.poll(() => main.locator('.meet-tip').innerText(), { timeout: 15_000 }).toBe(`Word 已保存：${copy}`);
     const { value } = await mammoth.extractRawText({ path: copy });
