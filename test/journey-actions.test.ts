@@ -1,27 +1,12 @@
 // A member's work with the brain's proposals in the real client (`src/main.ts` on the Chromium
 // host, headless, the engine stand-in it spawns at sign-in): asks for a follow-up and for a new
 // customer, adds the suggested task, creates the customer, and finds the task on the tasks page.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createClientWorld, REPO_ROOT, startRealClient, type ClientWorld, type RunningClient } from './helpers/client.ts';
+import { journeyWorld, signIn } from './helpers/client.ts';
 
-const SHOTS = path.join(REPO_ROOT, 'test-artifacts', 'journey-actions');
-
-let world: ClientWorld;
-const clients: RunningClient[] = [];
-
-beforeAll(async () => {
-  await mkdir(SHOTS, { recursive: true });
-  world = await createClientWorld();
-}, 120_000);
-afterAll(async () => {
-  await Promise.all(clients.map((c) => c.stop()));
-  await world?.close();
-}, 60_000);
-
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+const suite = journeyWorld('journey-actions');
+const shot = suite.shot;
 
 async function ask(main: Page, question: string): Promise<void> {
   const before = await main.locator('.cv-docbar').count();
@@ -32,15 +17,8 @@ async function ask(main: Page, question: string): Promise<void> {
 
 describe('the brain proposes, the member decides', () => {
   it('adds the suggested follow-up, creates the proposed customer, and finds the task in 任务', async () => {
-    const client = await startRealClient(world, { name: 'proposals' });
-    clients.push(client);
-    const login = await client.screen('login');
-    await login.waitForSelector('#account');
-    await login.fill('#account', '13800000001');
-    await login.fill('#password', 'demo1234');
-    await login.click('button.submit');
-    const main = await client.screen('main', 60_000);
-    await main.waitForSelector('.cv-input');
+    const client = await suite.start({ name: 'proposals' });
+    const main = await signIn(client, '13800000001');
     // The plugin service's address, as the core handed it to the screen with its parameters.
     const apiBase = await main.evaluate(() => (window as unknown as { __quenlixHost?: { params?(): Record<string, string> } }).__quenlixHost?.params?.().apiBase ?? '');
     expect(apiBase).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);

@@ -2,44 +2,26 @@
 // Chromium host (headless), the login service and platform stand-ins, and the engine stand-in the
 // client spawns at sign-in. The test drives the client's own windows through the browser the host
 // started, as a person would, and keeps a picture of every stage in test-artifacts/journey/.
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { MEMBER_OFF_MESSAGE } from '../src/windows/main-window.ts';
-import { commandLine, createClientWorld, REPO_ROOT, startRealClient, stillRunning, type ClientWorld, type RunningClient } from './helpers/client.ts';
+import { commandLine, journeyWorld, stillRunning, type RunningClient } from './helpers/client.ts';
 import { clickClosing } from './helpers/driven-browser.ts';
 
-const SHOTS = path.join(REPO_ROOT, 'test-artifacts', 'journey');
 const PASSWORD = 'demo1234';
 
-let world: ClientWorld;
-const clients: RunningClient[] = [];
-
-beforeAll(async () => {
-  await mkdir(SHOTS, { recursive: true });
-  world = await createClientWorld();
-}, 120_000);
-
-afterAll(async () => {
-  await Promise.all(clients.map((c) => c.stop()));
-  await world?.close();
-}, 60_000);
+const suite = journeyWorld('journey');
 
 async function start(name: string): Promise<RunningClient> {
-  const client = await startRealClient(world, { name });
-  clients.push(client);
   // The next journey's engine needs the ports this one's holds.
-  onTestFinished(async ({ task }) => {
-    if (task.result?.state === 'fail') console.error(`--- the client's standard error ---\n${client.stderr()}`);
-    await client.stop();
-  });
-  return client;
+  return suite.startForTest({ name });
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  await suite.shot(page, name);
 }
 
 async function signIn(login: Page, account: string): Promise<void> {
@@ -113,7 +95,7 @@ describe('a newcomer with the real client', () => {
     await shot(main, '06-copied');
 
     // "导出 Word": the host's save dialog is answered with a temporary folder; the document is a sound zip.
-    const folder = path.join(world.workDir, 'exports');
+    const folder = path.join(suite.world.workDir, 'exports');
     await mkdir(folder);
     await bar.getByRole('button', { name: '导出 Word' }).click();
     const dialog = await client.hostPage('save-dialog');

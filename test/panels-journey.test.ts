@@ -2,29 +2,14 @@
 // process on the Chromium host (headless), the stand-ins, and the engine the client spawns at
 // sign-in. The rail shows the counts, the messages open at once from the prefetch, reading one
 // lowers the count, and an approval decided with a comment is held by the engine's plugin service.
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { createClientWorld, REPO_ROOT, startRealClient, type ClientWorld, type RunningClient } from './helpers/client.ts';
+import { journeyWorld, type RunningClient } from './helpers/client.ts';
 
-const SHOTS = path.join(REPO_ROOT, 'test-artifacts', 'journey');
 const WANG = { email: 'demo@quenlix.dev', tenantId: 't-1001', userId: 'u-1003', userName: '王芳' };
 
-let world: ClientWorld;
-const clients: RunningClient[] = [];
-
-beforeAll(async () => {
-  await mkdir(SHOTS, { recursive: true });
-  world = await createClientWorld();
-}, 120_000);
-
-afterAll(async () => {
-  await Promise.all(clients.map((c) => c.stop()));
-  await world?.close();
-}, 60_000);
-
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+const suite = journeyWorld('journey');
+const shot = suite.shot;
 const badge = (page: Page, key: string) => page.locator(`.rail-btn[data-page="${key}"] .rail-badge:visible`);
 
 /** The engine's plugin service address, from the line the engine writes when it listens. */
@@ -41,8 +26,7 @@ async function post(url: string, body: unknown, key = ''): Promise<Record<string
 
 describe('the business panels with the real client', () => {
   it('shows the counts, opens the messages from the prefetch, reads one, and approves one with a comment', async () => {
-    const client = await startRealClient(world, { name: 'panels' });
-    clients.push(client);
+    const client = await suite.start({ name: 'panels' });
     onTestFinished(async ({ task }) => {
       if (task.result?.state === 'fail') console.error(`--- the client's standard error ---\n${client.stderr()}`);
       // The engines of these tests share one state file; leave this member as the seed has them.

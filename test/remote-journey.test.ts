@@ -2,42 +2,27 @@
 // process on the Chromium host (headless), a configuration that names a gateway, and the platform
 // that names the brain-server stand-in and its token. The brain runs behind the gateway, one
 // engine per gateway session. Pictures of every stage go to test-artifacts/remote-journey/.
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startBrainServer } from '../dev/brain-server.ts';
-import { commandLine, createClientWorld, REPO_ROOT, startRealClient, type ClientWorld, type RunningClient } from './helpers/client.ts';
+import { commandLine, journeyWorld, type RunningClient } from './helpers/client.ts';
 
-const SHOTS = path.join(REPO_ROOT, 'test-artifacts', 'remote-journey');
 const QUESTION = '我有多少客户？';
 
-let world: ClientWorld;
-
-beforeAll(async () => {
-  await mkdir(SHOTS, { recursive: true });
-  world = await createClientWorld();
-}, 120_000);
-
-afterAll(async () => {
-  await world?.close();
-}, 60_000);
+const suite = journeyWorld('remote-journey');
 
 /** A client whose user-data config.json selects the remote-brain form. */
 async function start(name: string): Promise<RunningClient> {
-  const userDataDir = path.join(world.workDir, name);
+  const userDataDir = path.join(suite.world.workDir, name);
   await mkdir(userDataDir, { recursive: true });
   // A leftover address: the platform's desktop-config names the brain server, and wins.
   await writeFile(path.join(userDataDir, 'config.json'), JSON.stringify({ gatewayUrl: 'http://127.0.0.1:9/gw', token: 'left-over' }));
-  const client = await startRealClient(world, { name });
-  onTestFinished(async ({ task }) => {
-    if (task.result?.state === 'fail') console.error(`--- the client's standard error ---\n${client.stderr()}`);
-    await client.stop();
-  });
-  return client;
+  return suite.startForTest({ name });
 }
 
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+const shot = suite.shot;
 
 /** The parameters the host handed the screen with its document ({} while it loads). */
 function handed(page: Page): Promise<Record<string, string>> {
@@ -79,7 +64,7 @@ describe('the remote-brain form', () => {
     await signedToGateway(login);
     const params = await handed(login);
     expect(params.sid).toMatch(/^sess_/);
-    expect(params.gtoken).toBe(world.stack.brain.token());
+    expect(params.gtoken).toBe(suite.world.stack.brain.token());
     await shot(login, '01-login-through-gateway');
 
     await signIn(login, '13800000001');
@@ -93,20 +78,20 @@ describe('the remote-brain form', () => {
     expect(client.descendants().map(commandLine).filter((c) => c.includes('apps/cli/src/bin.ts'))).toEqual([]);
 
     // The network drops the socket; the client recovers on its own before the next question.
-    await control(world.stack.brain.url, 'drop', { how: 'cut' });
+    await control(suite.world.stack.brain.url, 'drop', { how: 'cut' });
     await expect.poll(() => client.stderr(), { timeout: 30_000 }).toContain('远程大脑已自动恢复');
     const second = await ask(main, 2);
     expect(second).toContain('张伟');
     expect(await main.locator('.cv-system').allInnerTexts()).toEqual([]);
     await shot(main, '03-answered-after-recovery');
     // The token went in the address and headers, never into the diagnostics.
-    expect(client.stderr()).not.toContain(world.stack.brain.token());
+    expect(client.stderr()).not.toContain(suite.world.stack.brain.token());
   }, 180_000);
 
   it('with the gateway unreachable at start shows the brain notice; "重试" after it is back enters normally', async () => {
-    const { port } = world.stack.brain;
-    const token = world.stack.brain.token();
-    await world.stack.brain.close();
+    const { port } = suite.world.stack.brain;
+    const token = suite.world.stack.brain.token();
+    await suite.world.stack.brain.close();
     const client = await start('unreachable');
     const login = await client.screen('login');
     await login.waitForSelector('#account');
@@ -118,7 +103,7 @@ describe('the remote-brain form', () => {
     await shot(login, '11-brain-unreachable');
 
     // The brain server comes back on the same address, with the token the platform names.
-    const back = await startBrainServer({ port, token, platformUrl: world.stack.platformApi });
+    const back = await startBrainServer({ port, token, platformUrl: suite.world.stack.platformApi });
     onTestFinished(() => back.close());
     await retry.click();
     await signedToGateway(login);

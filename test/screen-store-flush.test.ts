@@ -1,32 +1,15 @@
 // The screen store survives the client's exit: the browser writes local storage to disk lazily, so
 // a task added one second before quitting must still be there when the client starts again on the
 // same user-data folder. The real client (`src/main.ts` on the Chromium host) and the stand-ins.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createClientWorld, startRealClient, type ClientWorld, type RunningClient } from './helpers/client.ts';
+import { journeyWorld, signIn, type RunningClient } from './helpers/client.ts';
 
-let world: ClientWorld;
-const clients: RunningClient[] = [];
-
-beforeAll(async () => {
-  world = await createClientWorld();
-}, 120_000);
-afterAll(async () => {
-  await Promise.all(clients.map((c) => c.stop()));
-  await world?.close();
-}, 60_000);
+const suite = journeyWorld('screen-store-flush');
 
 async function signedIn(name: string): Promise<{ client: RunningClient; main: Page }> {
-  const client = await startRealClient(world, { name });
-  clients.push(client);
-  const login = await client.screen('login');
-  await login.waitForSelector('#account');
-  await login.fill('#account', '13800000001');
-  await login.fill('#password', 'demo1234');
-  await login.click('button.submit');
-  const main = await client.screen('main', 60_000);
-  await main.waitForSelector('.cv-input');
-  return { client, main };
+  const client = await suite.start({ name });
+  return { client, main: await signIn(client, '13800000001') };
 }
 
 describe('the screen store across a restart', () => {

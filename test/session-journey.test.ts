@@ -2,42 +2,27 @@
 // Chromium, the stand-ins and the engine it spawns): signing out from the avatar menu, being
 // switched off by the tenant's manager, and a tenant renamed at the platform. Pictures of each
 // stage go to test-artifacts/session/.
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { KICK_REASON } from '../src/brain/chat-handlers.ts';
 import { keyringMissing, startKeyringSession } from './helpers/keyring-session.ts';
-import { createClientWorld, REPO_ROOT, startRealClient, type ClientWorld, type RunningClient, type StartOptions } from './helpers/client.ts';
+import { journeyWorld, type RunningClient, type StartOptions } from './helpers/client.ts';
 
-const SHOTS = path.join(REPO_ROOT, 'test-artifacts', 'session');
 const PASSWORD = 'demo1234';
 const KICK_PERIOD_MS = 12_000;
 const NO_STORE = '本机未提供系统凭据存储，下次启动需重新登录';
 const keyringSkip = keyringMissing();
 
-let world: ClientWorld;
+const suite = journeyWorld('session');
 
-beforeAll(async () => {
-  await mkdir(SHOTS, { recursive: true });
-  world = await createClientWorld();
-}, 120_000);
-
-afterAll(async () => {
-  await world?.close();
-}, 60_000);
-
-async function start(opts: StartOptions): Promise<RunningClient> {
-  const client = await startRealClient(world, opts);
-  onTestFinished(async ({ task }) => {
-    if (task.result?.state === 'fail') console.error(`--- the client's standard error ---\n${client.stderr()}`);
-    await client.stop();
-  });
-  return client;
+function start(opts: StartOptions): Promise<RunningClient> {
+  return suite.startForTest(opts);
 }
 
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+const shot = suite.shot;
 
 /** The parameters the host handed the screen. */
 async function paramsOf(page: Page): Promise<Record<string, string>> {
@@ -139,9 +124,9 @@ describe('keeping and ending a session', () => {
     const login = await client.screen('login');
     const main = await enterMain(client, login, '13800000001', '张伟');
     expect(await main.locator('.tb-tenant').innerText()).toBe('华东示范贸易有限公司');
-    await control(world.stack.platformApi, 'tenant-name', { tenantId: 't-1001', name: '华东新名称有限公司' });
+    await control(suite.world.stack.platformApi, 'tenant-name', { tenantId: 't-1001', name: '华东新名称有限公司' });
     // Named back afterwards (a reset would also drop the brain address the world gave the platform).
-    onTestFinished(() => control(world.stack.platformApi, 'tenant-name', { tenantId: 't-1001', name: '华东示范贸易有限公司' }));
+    onTestFinished(() => control(suite.world.stack.platformApi, 'tenant-name', { tenantId: 't-1001', name: '华东示范贸易有限公司' }));
     // The watch starts 8 s after ready and then looks every 1.5 s here.
     await expect.poll(() => main.locator('.tb-tenant').innerText(), { timeout: 30_000 }).toBe('华东新名称有限公司');
     await shot(main, '21-tenant-renamed');
@@ -173,9 +158,9 @@ describe('keeping and ending a session', () => {
     const keyring = await startKeyringSession();
     onTestFinished(() => keyring.close());
     const name = 'resume';
-    await mkdir(path.join(world.workDir, name), { recursive: true });
+    await mkdir(path.join(suite.world.workDir, name), { recursive: true });
     // The platform's desktop-config names the brain server; this leftover only selects the form.
-    await writeFile(path.join(world.workDir, name, 'config.json'), JSON.stringify({ gatewayUrl: 'http://127.0.0.1:9/gw' }));
+    await writeFile(path.join(suite.world.workDir, name, 'config.json'), JSON.stringify({ gatewayUrl: 'http://127.0.0.1:9/gw' }));
     const first = await start({ name, env: keyring.env });
     const login = await first.screen('login');
     await expect.poll(async () => (await paramsOf(login)).loginApi ?? '', { timeout: 60_000 }).toMatch(/\/gw\//);

@@ -8,6 +8,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { copyFile, mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, onTestFinished } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildScreens } from '../../scripts/build-screens.ts';
 import { startStack, type RunningStack } from '../../dev/stack.ts';
@@ -234,4 +235,63 @@ export async function startRealClient(world: ClientWorld, opts: StartOptions): P
       }
     },
   };
+}
+
+/** A suite's world of real clients: made before its tests, its clients and stand-ins stopped after. */
+export interface JourneyWorld {
+  /** The world, once the suite's set-up has made it. */
+  readonly world: ClientWorld;
+  /** Starts a client that the end of the suite stops (a test may stop it sooner). */
+  start(opts: StartOptions): Promise<RunningClient>;
+  /** Starts a client that the end of the test stops, printing its standard error when the test failed. */
+  startForTest(opts: StartOptions): Promise<RunningClient>;
+  /** A picture of a page, into the suite's folder under test-artifacts. */
+  shot(page: Page, name: string): Promise<Buffer>;
+}
+
+/** Registers the set-up and the end of a suite of real clients; call it where the suite's hooks go. */
+export function journeyWorld(artifacts: string, opts: WorldOptions = {}): JourneyWorld {
+  const shots = path.join(REPO_ROOT, 'test-artifacts', artifacts);
+  const clients: RunningClient[] = [];
+  let world: ClientWorld | null = null;
+  beforeAll(async () => {
+    await mkdir(shots, { recursive: true });
+    world = await createClientWorld(opts);
+  }, 120_000);
+  afterAll(async () => {
+    await Promise.all(clients.map((c) => c.stop()));
+    await world?.close();
+  }, 60_000);
+  return {
+    get world() {
+      if (!world) throw new Error('the world is made before the tests');
+      return world;
+    },
+    async start(startOpts) {
+      const client = await startRealClient(this.world, startOpts);
+      clients.push(client);
+      return client;
+    },
+    async startForTest(startOpts) {
+      const client = await this.start(startOpts);
+      onTestFinished(async ({ task }) => {
+        if (task.result?.state === 'fail') console.error(`--- the client's standard error ---\n${client.stderr()}`);
+        await client.stop();
+      });
+      return client;
+    },
+    shot: (page, name) => page.screenshot({ path: path.join(shots, `${name}.png`) }),
+  };
+}
+
+/** Signs in on the client's login screen and answers the main screen once its input is there. */
+export async function signIn(client: RunningClient, account: string, password = 'demo1234'): Promise<Page> {
+  const login = await client.screen('login');
+  await login.waitForSelector('#account');
+  await login.fill('#account', account);
+  await login.fill('#password', password);
+  await login.click('button.submit');
+  const main = await client.screen('main', 60_000);
+  await main.waitForSelector('.cv-input');
+  return main;
 }
