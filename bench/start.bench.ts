@@ -6,14 +6,18 @@
 // - "登 录" to the main window painted: from the click on the login button to the main screen's
 //   first contentful paint (the first sign-in spawns the engine and passes the member gate);
 // - the bare browser: spawning the same Chromium with the host's switches on a fresh profile to
-//   the first contentful paint of a page holding one character.
+//   the first contentful paint of a page holding one character;
+// - Node.js alone: spawning it with the core's switches to the end of an empty script (the core's
+//   own start can be no shorter than Node's and the browser's together: the floor row).
 // A timeline of the median round shows where the time goes: the core process's start, the
-// browser's launch, its profile and DevTools endpoint, the keeper page, the login page's
-// navigation, scripts, fonts and paint; after the click, the sign-in requests, the engine's start
-// (its process until its ports answer) and the main page. The goal rows compare the client's own
-// part with the bare browser of the same run.
-// Paint times are read in the page (performance.timeOrigin + the paint entry), so the test's own
-// DevTools connection adds nothing to them; wall clocks of one machine compare across processes.
+// browser's launch, its profile and DevTools endpoint, the login page's navigation, scripts,
+// fonts and paint; after the click, the sign-in requests, the engine's start (its process until
+// its ports answer) and the main page. The goal rows compare the client's own part with the bare
+// browser of the same run.
+// Paint times are read in the page (performance.timeOrigin + the paint entry); wall clocks of one
+// machine compare across processes. The benchmark finds the pages in the debugging port's page
+// list and attaches to each one alone once it has painted, so its own DevTools connection holds
+// no page while it starts.
 // Each round ends npm start as Ctrl+C does (SIGINT to its process group) and times it until the
 // ports are free and no process of the client is left.
 // npm start listens on its default ports (3082, 8081, and the engine's 3092 and 3093): run this
@@ -27,12 +31,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
 import { browserArgs } from '../src/host/chromium/browser-process.ts';
 import { chromiumPath } from '../test/helpers/screen-page.ts';
 import { processes, type Proc } from './procs.ts';
 import { median } from './stats.ts';
-import { devToolsEndpoint } from './devtools-endpoint.ts';
+import { attachPage, debuggingPort, pageTarget, until, type AttachedPage } from './page-target.ts';
+import { CORE_NODE_FLAGS } from '../scripts/core-flags.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const roundsArg = process.argv.indexOf('--rounds');
@@ -95,6 +99,26 @@ const PAGE_LOADS = `(() => {
   return { origin: o, responseEnd: nav ? o + nav.responseEnd : NaN, loaded: nav && nav.loadEventEnd ? o + nav.loadEventEnd : NaN, res };
 })()`;
 
+// Fills the demo account in and clicks "登 录", keeping the click's time in the page.
+const SIGN_IN = `new Promise((resolve, reject) => {
+  const type = (selector, value) => {
+    const field = document.querySelector(selector);
+    field.value = value;
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  };
+  type('#account', '13800000001');
+  type('#password', 'demo1234');
+  const button = document.querySelector('button.submit');
+  const started = Date.now();
+  const press = () => {
+    if (button.disabled) return Date.now() - started > 10000 ? reject(new Error('the login button stayed disabled')) : setTimeout(press, 10);
+    button.addEventListener('click', (e) => (window.__benchClick = performance.timeOrigin + e.timeStamp), { capture: true, once: true });
+    button.click();
+    resolve(true);
+  };
+  press();
+})`;
+
 interface PageLoads {
   origin: number;
   responseEnd: number;
@@ -102,21 +126,21 @@ interface PageLoads {
   res: { name: string; start: number; end: number; bytes: number }[];
 }
 
-const pageLoads = (page: Page) => page.evaluate(PAGE_LOADS) as Promise<PageLoads>;
+const pageLoads = (page: AttachedPage) => page.evaluate<PageLoads>(PAGE_LOADS);
 
 /** The page's first contentful paint as wall-clock time. */
-function firstPaint(page: Page): Promise<number> {
-  return page.evaluate(FIRST_PAINT) as Promise<number>;
-}
+const firstPaint = (page: AttachedPage) => page.evaluate<number>(FIRST_PAINT);
 
-async function pageAt(browser: Browser, match: (url: string) => boolean, timeoutMs = 60_000): Promise<Page> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const page = browser.contexts().flatMap((c) => c.pages()).find((p) => match(p.url()));
-    if (page) return page;
-    if (Date.now() > deadline) throw new Error('the page did not come');
-    await delay(10);
-  }
+/** How long after a page appears the benchmark first attaches to it: it has painted by then. */
+const SETTLE_MS = 1500;
+
+/** The page of the browser on `port` whose address matches, attached to once it has settled. */
+async function settledPage(port: number, match: (url: string) => boolean, attached: AttachedPage[]): Promise<AttachedPage> {
+  const target = await pageTarget(port, match);
+  await delay(SETTLE_MS);
+  const page = await attachPage(target);
+  attached.push(page);
+  return page;
 }
 
 const screenPage = (name: string) => (url: string) => url.startsWith(`${ORIGIN}/${name}/index.html`);
@@ -182,17 +206,15 @@ async function npmStartRound(): Promise<Round> {
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const alive = () => child.exitCode === null && child.signalCode === null;
 
-  let browser: Browser | null = null;
+  const attached: AttachedPage[] = [];
   const watch = watchProcesses();
   try {
     const profileDir = path.join(userDataDir, 'browser-profile');
-    browser = await chromium.connectOverCDP(await devToolsEndpoint(profileDir, alive));
-    const login = await pageAt(browser, screenPage('login'));
+    const port = await debuggingPort(profileDir, alive);
+    const login = await settledPage(port, screenPage('login'), attached);
     const loginPaint = await firstPaint(login);
     const loginPainted = loginPaint - t0;
     const loginLoads = await pageLoads(login);
-    const keeper = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/__host/keeper'));
-    const keeperLoads = keeper ? await pageLoads(keeper) : null;
     const procs = [...watch.seen.values()];
     const core = procs.find((p) => p.cmd.includes('dist/core/main.mjs') && p.cmd.includes(userDataDir));
     const browserProc = procs.find((p) => p.cmd.includes(`--user-data-dir=${profileDir}`) && !p.cmd.includes('--type='));
@@ -206,8 +228,6 @@ async function npmStartRound(): Promise<Round> {
       ['core process started', (core?.startedAt ?? NaN) - t0],
       ['browser process started', (browserProc?.startedAt ?? NaN) - t0],
       ['browser endpoint written (profile ready)', (portFile?.mtimeMs ?? NaN) - t0],
-      ['keeper page navigated', (keeperLoads?.origin ?? NaN) - t0],
-      ['keeper page loaded', (keeperLoads?.loaded ?? NaN) - t0],
       ['login page navigated', loginLoads.origin - t0],
       ['login page document received', loginLoads.responseEnd - t0],
       [`login scripts and styles received (${scripts.length}, ${(scripts.reduce((a, r) => a + r.bytes, 0) / 1024).toFixed(0)} KiB)`, (scripts.length ? Math.max(...scripts.map((r) => r.end)) : NaN) - t0],
@@ -215,34 +235,25 @@ async function npmStartRound(): Promise<Round> {
       ['login painted', loginPainted],
     ];
 
-    await login.waitForSelector('#account');
-    await login.fill('#account', '13800000001');
-    await login.fill('#password', 'demo1234');
-    await login.evaluate(() => {
-      const w = window as unknown as { __benchClick?: number };
-      document.querySelector('button.submit')?.addEventListener('click', (e) => (w.__benchClick = performance.timeOrigin + e.timeStamp), { capture: true, once: true });
-    });
-    // The sign-in requests to the services, seen from the browser (the pages may be gone by the end).
-    const serviceCalls: { name: string; start: number; end: number; bytes: number }[] = [];
-    const toServices = (name: string) => /https?:\/\/127\.0\.0\.1:(3082|8081)\//.test(name);
-    login.context().on('requestfinished', (request) => {
-      const t = request.timing();
-      if (toServices(request.url())) serviceCalls.push({ name: request.url(), start: t.startTime, end: t.startTime + t.responseEnd, bytes: 0 });
-    });
+    await until(login, `document.querySelector('#account')`);
     const engineWatch = (async () => {
       while (!(marks.has('engine') || !alive())) {
         if ((await listening(3092)) && (await listening(3093))) marks.set('engine', now());
         else await delay(5);
       }
     })();
-    await login.click('button.submit');
-    const clicked = (await login.evaluate(() => (window as unknown as { __benchClick?: number }).__benchClick)) as number;
-    const main = await pageAt(browser, screenPage('main'));
+    // Typed as a user would (each field told of its input), then the button, its click timed.
+    await login.evaluate(SIGN_IN);
+    const clicked = await login.evaluate<number>('window.__benchClick');
+    const main = await settledPage(port, screenPage('main'), attached);
     const mainPaint = await firstPaint(main);
     const mainPainted = mainPaint - clicked;
-    await main.waitForSelector('.cv-input');
+    await until(main, `document.querySelector('.cv-input')`);
     await Promise.race([engineWatch, delay(5000)]);
     const mainLoads = await pageLoads(main);
+    // The sign-in requests to the services, as both pages saw them.
+    const toServices = (name: string) => /https?:\/\/127\.0\.0\.1:(3082|8081)\//.test(name);
+    const serviceCalls = [...(await pageLoads(login)).res, ...mainLoads.res].filter((r) => toServices(r.name));
     const services = busySpan(serviceCalls.filter((r) => r.start >= clicked - 5 && r.end <= mainPaint), toServices);
     // The engine: from its process's start until both its ports answer (polled as it comes up).
     const engineStart = [...watch.seen.values()].find((p) => p.cmd.includes('dev/mesh') && p.startedAt >= clicked - 20);
@@ -256,8 +267,7 @@ async function npmStartRound(): Promise<Round> {
       ['main painted', mainPaint - t0],
     );
 
-    await browser.close();
-    browser = null;
+    for (const page of attached.splice(0)) page.close();
     const s0 = now();
     process.kill(-(child.pid as number), 'SIGINT');
     await exited;
@@ -279,7 +289,7 @@ async function npmStartRound(): Promise<Round> {
     throw new Error(`${e instanceof Error ? e.message : String(e)}\n--- npm start output ---\n${out}\n${err}`);
   } finally {
     watch.stop();
-    await browser?.close().catch(() => undefined);
+    for (const page of attached) page.close();
     if (alive()) {
       // As Ctrl+C, so that npm start still stops what it started; a kill would leave its children.
       process.kill(-(child.pid as number), 'SIGINT');
@@ -296,16 +306,26 @@ async function bareRound(): Promise<number> {
   const child = spawn(chromiumPath(), [...browserArgs({ profileDir, headless: true }), '--remote-debugging-port=0', 'data:text/html,<p>.</p>'], { stdio: 'ignore' });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   try {
-    const browser = await chromium.connectOverCDP(await devToolsEndpoint(profileDir, () => child.exitCode === null));
-    const page = await pageAt(browser, (u) => u.startsWith('data:text/html'));
-    const painted = (await firstPaint(page)) - t0;
-    await browser.close();
-    return painted;
+    const port = await debuggingPort(profileDir, () => child.exitCode === null);
+    const attached: AttachedPage[] = [];
+    try {
+      return (await firstPaint(await settledPage(port, (u) => u.startsWith('data:text/html'), attached))) - t0;
+    } finally {
+      for (const page of attached) page.close();
+    }
   } finally {
     child.kill('SIGKILL');
     await exited;
     await removeProfile(profileDir);
   }
+}
+
+/** Node.js alone, with the core's switches: from spawning it to the end of an empty script. */
+async function nodeRound(): Promise<number> {
+  const t0 = now();
+  const child = spawn(process.execPath, [...CORE_NODE_FLAGS, '-e', '0'], { stdio: 'ignore' });
+  await new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return now() - t0;
 }
 
 // Another npm start (or a test on the default ports) may hold them for a while: wait for it.
@@ -316,13 +336,16 @@ if (!(await portsFree(0).then(() => true, () => false))) {
 }
 const rounds: Round[] = [];
 const bare: number[] = [];
+const node: number[] = [];
 for (let i = 0; i < ROUNDS; i++) {
   rounds.push(await npmStartRound());
   bare.push(await bareRound());
+  node.push(await nodeRound());
 }
 type Figure = 'stackReady' | 'loginPainted' | 'mainPainted' | 'stopped' | 'clientLogin' | 'services' | 'engine';
 const m = (key: Figure) => median(rounds.map((r) => r[key]));
 const bareMs = median(bare);
+const nodeMs = median(node);
 const clientMain = (r: Round) => r.mainPainted - r.services - r.engine;
 const byLogin = [...rounds].sort((a, b) => a.loginPainted - b.loginPainted);
 const middle = byLogin[Math.floor((byLogin.length - 1) / 2)] as Round;
@@ -338,6 +361,9 @@ console.log(`[bench]   of it the services' answers             ${ms(m('services'
 console.log(`[bench]   of it the client's own part             ${ms(median(rounds.map(clientMain)))}`);
 console.log(`[bench] Ctrl+C → all stopped, ports free         ${ms(m('stopped'))}`);
 console.log(`[bench] bare browser → empty page painted        ${ms(bareMs)}`);
+console.log(`[bench] Node.js alone → empty script ended         ${ms(nodeMs)}`);
 console.log(`[bench] goal: client's own start / bare browser paint: ${(m('clientLogin') / bareMs).toFixed(2)} (≤ 1.5)`);
+// The core is a Node.js process that starts the browser: its start can be no shorter than both.
+console.log(`[bench]   floor of that ratio (Node.js alone + bare browser paint): ${((nodeMs + bareMs) / bareMs).toFixed(2)}`);
 console.log(`[bench] goal: client's own part of "登 录" → main painted: ${median(rounds.map(clientMain)).toFixed(0)} ms (≤ 300 ms beyond engine and services)`);
 console.log(`[bench] ratio npm start → login painted / bare browser: ${(m('loginPainted') / bareMs).toFixed(2)}`);

@@ -49,6 +49,9 @@ export async function buildCore(opts: BuildCoreOptions = {}): Promise<string> {
     target: 'node20',
     packages: 'external',
     sourcemap: 'linked',
+    // Stack traces need the mappings only; the sources' text would make the map parsed at every
+    // start three times as long.
+    sourcesContent: false,
     // Source paths in the map relative to the bundle, as the traces print them.
     sourceRoot: '',
     legalComments: 'none',

@@ -161,6 +161,7 @@ describe('boot chooses its form from the effective configuration', () => {
 
 describe('the ready sequence', () => {
   it('runs its steps in order, survives failing steps, and arms its timers at 3 s, 5 s and 8 s', async () => {
+    // The optional modules begin to load with the host's start; the boot waits for their loads.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { host, order, warnings, ctx } = await launch({
       features: (c, o) => ({
@@ -183,7 +184,12 @@ describe('the ready sequence', () => {
           register: () => void o.push('register:file'),
         },
         liveTranscriber: {
-          load: async () => (o.push('load:live'), {}),
+          load: async () => {
+            o.push('load:live');
+            await new Promise((r) => setImmediate(r));
+            o.push('loaded:live');
+            return {};
+          },
           register: (r) => {
             o.push('register:live');
             r.handle('meetStreamStart', () => ({ ok: true, live: true }));
@@ -201,11 +207,12 @@ describe('the ready sequence', () => {
         showChatPage: () => void o.push('auto-login entered'),
       }),
     });
-    expect(order).toEqual([
-      'handlers:enter',
-      'handlers:export',
+    expect(order.indexOf('loaded:live')).toBeLessThan(order.indexOf('register:live'));
+    expect(order.filter((step) => step !== 'loaded:live')).toEqual([
       'load:file',
       'load:live',
+      'handlers:enter',
+      'handlers:export',
       'register:live',
       'handlers:chat',
       'usage-baseline',

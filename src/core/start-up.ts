@@ -13,7 +13,7 @@ import { createBridgeRegistry, type BridgeRegistry } from './bridge-registry.ts'
 import { createConfigStore, type ConfigStore } from './config.ts';
 import { alive, createCoreState, type CorePaths, type CoreState } from './core-state.ts';
 import { loadDotEnv } from './env-file.ts';
-import { runReadySequence, type ReadyFeatures, type ReadyHandle } from './ready.ts';
+import { runReadySequence, type OptionalModuleFeature, type ReadyFeatures, type ReadyHandle } from './ready.ts';
 import { requestSingleInstanceLock } from './single-instance.ts';
 import { ensureUserDataDir, resolveUserDataDir } from './user-data.ts';
 import { createWindowState, type WindowState } from './window-state.ts';
@@ -70,6 +70,22 @@ export interface StartClientOptions {
 export type StartResult =
   | { kind: 'second-instance'; notified: boolean }
   | { kind: 'running'; ctx: ClientContext; ready: ReadyHandle; /** Quits as the quit command's last step does. */ quit(): Promise<void> };
+
+/**
+ * The features with their optional modules already loading: each is still loaded once, and the
+ * ready sequence waits for the same load before the boot, but a module's start (a recogniser's
+ * process answering whether it can run) overlaps the browser's instead of delaying the first window.
+ */
+function loadingAhead(features: ClientFeatures): ClientFeatures {
+  const ahead = (feature: OptionalModuleFeature | undefined): OptionalModuleFeature | undefined => {
+    if (!feature) return feature;
+    const loading = Promise.resolve().then(() => feature.load());
+    // Waited for (and a failure reported) by the ready sequence.
+    loading.catch(() => {});
+    return { ...feature, load: () => loading };
+  };
+  return { ...features, fileTranscriber: ahead(features.fileTranscriber), liveTranscriber: ahead(features.liveTranscriber) };
+}
 
 export async function startClient(opts: StartClientOptions): Promise<StartResult> {
   const { host } = opts;
@@ -172,13 +188,9 @@ export async function startClient(opts: StartClientOptions): Promise<StartResult
     host.app.quit();
   };
 
-  // Ready: the host is up.
-  try {
-    await host.start({ userDataDir });
-  } catch (err) {
-    lock.release();
-    throw err;
-  }
+  // The host starts (its browser) while the features are wired and the optional modules load.
+  const hostStart = host.start({ userDataDir });
+  hostStart.catch(() => {});
   const registry = createBridgeRegistry({ findWindow: (id) => host.windows().find((w) => w.id === id) ?? null, warn });
   host.setBridge(registry.sink);
 
@@ -197,7 +209,7 @@ export async function startClient(opts: StartClientOptions): Promise<StartResult
     warn,
   };
   try {
-    features = await opts.features(ctx);
+    features = loadingAhead(await opts.features(ctx));
   } catch (err) {
     // The core still runs (and can be quit); the operator learns why nothing works.
     warn(`[boot] 功能装配失败：${errorText(err)}`);
@@ -207,6 +219,13 @@ export async function startClient(opts: StartClientOptions): Promise<StartResult
       // Reported on standard error already.
     }
     features = {};
+  }
+  // Ready: the host is up.
+  try {
+    await hostStart;
+  } catch (err) {
+    lock.release();
+    throw err;
   }
   bootFn = createBoot({ host, packaged, state, config, quitHook, forms: features, warn });
 

@@ -23,7 +23,7 @@ export interface BrowserLaunchOptions {
   /** The browser's environment (DISPLAY and the like); default the client's own. */
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
-  /** A window the first start opens itself (saves one hand-over); openWindow then finds it. */
+  /** With a display, a window the first start opens itself (saves one hand-over); openWindow then finds it. */
   firstWindow?: { url: string; bounds: Rect };
   /** Switches added after the usual ones (the test-only fake microphone). */
   extraArgs?: string[];
@@ -111,6 +111,19 @@ function keepTail(child: ChildProcess): () => string {
   return () => tail.trim();
 }
 
+const windowLate = (timeoutMs: number) => new Error(`新窗口未在 ${timeoutMs} 毫秒内出现`);
+
+/** A new page, or the error of a window that did not appear in time. */
+async function withinWindowTimeout(page: Promise<BrowserPage>, timeoutMs: number): Promise<BrowserPage> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(windowLate(timeoutMs)), timeoutMs)));
+  try {
+    return await Promise.race([page, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Waits for a page of the default context to show exactly `url`. */
 function waitForPage(browser: DevToolsBrowser, url: string, timeoutMs: number): Promise<BrowserPage> {
   return new Promise((resolve, reject) => {
@@ -128,7 +141,7 @@ function waitForPage(browser: DevToolsBrowser, url: string, timeoutMs: number): 
       cleanups.push(page.on('navigated', (u) => u === url && finish(null, page)));
       if (page.url() === url) finish(null, page);
     };
-    const timer = setTimeout(() => finish(new Error(`新窗口未在 ${timeoutMs} 毫秒内出现`)), timeoutMs);
+    const timer = setTimeout(() => finish(windowLate(timeoutMs)), timeoutMs);
     cleanups.push(browser.onPage(watch));
     for (const page of browser.pages()) watch(page);
   });
@@ -201,9 +214,11 @@ export async function launchBrowser(opts: BrowserLaunchOptions): Promise<Browser
   await rm(path.join(opts.profileDir, 'DevToolsActivePort'), { force: true });
 
   const base = [...browserArgs({ profileDir: opts.profileDir, headless: opts.headless }), ...(opts.extraArgs ?? [])];
-  // A headless browser opens no window of its own; its windows come from the protocol.
-  let firstUrl = !opts.headless && opts.firstWindow ? opts.firstWindow.url : null;
-  const startWith = firstUrl && opts.firstWindow ? placedApp(opts.firstWindow.url, opts.firstWindow.bounds) : ['--no-startup-window', 'about:blank'];
+  // Headless, the browser starts with a blank page that the first window takes: its renderer
+  // then starts with the browser instead of after it. With a display, the first start opens the
+  // window it was given (the hidden keeper page's).
+  let firstUrl = opts.headless ? 'about:blank' : (opts.firstWindow?.url ?? null);
+  const startWith = opts.headless ? ['about:blank'] : opts.firstWindow ? placedApp(opts.firstWindow.url, opts.firstWindow.bounds) : ['--no-startup-window', 'about:blank'];
   // The protocol runs over a pipe to this process only: no port any other process could reach.
   const transport = opts.testDebuggingPort ? ['--remote-debugging-pipe', '--remote-debugging-port=0'] : ['--remote-debugging-pipe'];
   let started: { child: ChildProcess; connection: DevToolsConnection };
@@ -238,44 +253,36 @@ export async function launchBrowser(opts: BrowserLaunchOptions): Promise<Browser
   const pid = await browserProcessId(command);
 
   // A further app window is another start on the same profile, which the running browser takes
-  // over. A headless browser takes no such hand-over; its windows come from the protocol.
+  // over. A headless browser takes no such hand-over; its windows come from the protocol, and
+  // each page is told by its target (every window may start on the same address).
   const openWindow = async (url: string, bounds: Rect): Promise<BrowserPage> => {
-    const found = waitForPage(browser, url, windowTimeoutMs);
-    if (url === firstUrl) {
+    if (firstUrl !== null && (url === firstUrl || opts.headless)) {
+      const first = firstUrl;
       firstUrl = null;
-      return found;
+      return waitForPage(browser, first, windowTimeoutMs);
     }
-    if (opts.headless) {
-      await command('Target.createTarget', {
-        url,
-        newWindow: true,
-        left: bounds.x,
-        top: bounds.y,
-        width: bounds.width,
-        height: bounds.height,
+    if (opts.headless) return withinWindowTimeout(browser.newPage(null, url, bounds), windowTimeoutMs);
+    const found = waitForPage(browser, url, windowTimeoutMs);
+    const handOver = spawn(opts.executablePath, [...base, ...placedApp(url, bounds)], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: opts.env ?? process.env,
+    });
+    const tail = keepTail(handOver);
+    const code = await new Promise<number | null>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        handOver.kill('SIGKILL');
+        reject(new Error('浏览器没有接手新窗口'));
+      }, windowTimeoutMs);
+      handOver.once('error', (err) => {
+        clearTimeout(timer);
+        reject(err);
       });
-    } else {
-      const handOver = spawn(opts.executablePath, [...base, ...placedApp(url, bounds)], {
-        stdio: ['ignore', 'ignore', 'pipe'],
-        env: opts.env ?? process.env,
+      handOver.once('exit', (c) => {
+        clearTimeout(timer);
+        resolve(c);
       });
-      const tail = keepTail(handOver);
-      const code = await new Promise<number | null>((resolve, reject) => {
-        const timer = setTimeout(() => {
-          handOver.kill('SIGKILL');
-          reject(new Error('浏览器没有接手新窗口'));
-        }, windowTimeoutMs);
-        handOver.once('error', (err) => {
-          clearTimeout(timer);
-          reject(err);
-        });
-        handOver.once('exit', (c) => {
-          clearTimeout(timer);
-          resolve(c);
-        });
-      });
-      if (code !== 0) throw new Error(`浏览器没有接手新窗口（代码 ${code}）：${tail().slice(-600)}`);
-    }
+    });
+    if (code !== 0) throw new Error(`浏览器没有接手新窗口（代码 ${code}）：${tail().slice(-600)}`);
     return found;
   };
 

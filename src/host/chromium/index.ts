@@ -189,6 +189,10 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
 
   const side = () => ({
     session: session as BrowserSession,
+    // With a display, the X desktop finds a window by its neutral address. Headless, nothing
+    // needs that, and a blank first page leaves the window's renderer free for the screen's site
+    // (a data page would take it, and the screen's load would start another).
+    neutralUrl: headless ? () => 'about:blank' : neutralUrl,
     log,
     openOutside: (url: string) => void openExternal(url),
     screenshotDir: opts.screenshotDir,
@@ -394,7 +398,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       await ensurePrivateFolder(userDataDir, log);
       fixProfilePrefs(profileDir, log);
       stopping = false;
-      // The first start of the browser opens the hidden page's window itself.
+      // With a display, the first start of the browser opens the hidden page's window itself.
       const keeperId = nextId++;
       const firstWindow = { url: neutralUrl(keeperId, KEEPER_OPTIONS.title ?? '', '#ffffff'), bounds: { ...initialBounds(KEEPER_OPTIONS), ...PARKED } };
       session = await launchBrowser({

@@ -11,13 +11,15 @@ import { WindowListeners } from '../window-listeners.ts';
 import type { BrowserSession } from './browser-process.ts';
 import type { BrowserPage, PageDialog } from './devtools-page.ts';
 import { BoundsReconciler, PARKED, type GeometryReport } from './bounds-reconciler.ts';
-import { INTERNAL_ORIGIN, hostPageUrl, neutralUrl, schemeAndHost, screenUrl } from './internal-origin.ts';
+import { INTERNAL_ORIGIN, hostPageUrl, schemeAndHost, screenUrl } from './internal-origin.ts';
 import { loadFailureOf } from './net-errors.ts';
 import { PageChannel, type MessageFrom, type PageKind, type WindowLoad } from './page-channel.ts';
 
 /** What a window needs from its host. */
 export interface WindowSide {
   session: BrowserSession;
+  /** The first address of a new window: a blank page that names it. */
+  neutralUrl(windowId: number, title: string, background: string): string;
   log(line: string): void;
   /** What happens to a new-window request nobody listens for. */
   openOutside(url: string): void;
@@ -82,7 +84,7 @@ export class ChromiumWindow implements HostWindow {
     );
     this.visible = options.show !== false;
     const openAt = this.visible ? bounds : { ...bounds, ...PARKED };
-    const url = neutralUrl(id, options.title ?? '', options.backgroundColor ?? '#ffffff');
+    const url = side.neutralUrl(id, options.title ?? '', options.backgroundColor ?? '#ffffff');
     this.ready = this.open(url, openAt);
     // A failed open is reported through ready; nobody may be waiting yet.
     this.ready.catch(() => {});
