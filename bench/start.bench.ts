@@ -11,9 +11,11 @@
 //   own start can be no shorter than Node's and the browser's together: the floor row).
 // A timeline of the median round shows where the time goes: the core process's start, the
 // browser's launch, its profile and DevTools endpoint, the login page's navigation, scripts,
-// fonts and paint; after the click, the sign-in requests, the engine's start (its process until
-// its ports answer) and the main page. The goal rows compare the client's own part with the bare
-// browser of the same run.
+// fonts and paint; after the click, the login screen's requests, the engine's start (its process
+// until it has opened the chat session and signed the user in, as the core reports on standard
+// error), the member gate and the tenant (the engine's and the platform's answers, until the core
+// logs the entry) and the main page. The client's own part of the sign-in is what remains of it.
+// The goal rows compare the client's own parts with the references of the same run.
 // Paint times are read in the page (performance.timeOrigin + the paint entry); wall clocks of one
 // machine compare across processes. The benchmark finds the pages in the debugging port's page
 // list and attaches to each one alone once it has painted, so its own DevTools connection holds
@@ -24,7 +26,7 @@
 // alone, without another npm start.
 // Run: node --import tsx bench/start.bench.ts [--rounds N]
 import { spawn, type ChildProcess } from 'node:child_process';
-import { statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -152,8 +154,9 @@ interface Round {
   stopped: number;
   /** Core process start → login painted. */
   clientLogin: number;
-  /** Of the click → main painted: the sign-in requests to the services, and the engine's start. */
+  /** Of the click → main painted: the sign-in requests to the services, the engine's start, the member gate. */
   services: number;
+  gate: number;
   engine: number;
   /** Moments since npm start was spawned, in order. */
   timeline: [string, number][];
@@ -166,6 +169,18 @@ function watchProcesses(): { seen: Map<number, Proc>; stop(): void } {
     for (const p of processes()) if (!seen.has(p.pid)) seen.set(p.pid, p);
   }, 5);
   return { seen, stop: () => clearInterval(timer) };
+}
+
+/** When the core logged the entry into the main window (its local log, after `after`). */
+function enteredAt(userDataDir: string, after: number): number {
+  let text = '';
+  try {
+    text = readFileSync(path.join(userDataDir, 'quenlix-desktop.log'), 'utf8');
+  } catch {
+    return NaN;
+  }
+  const times = [...text.matchAll(/^\[([^\]]+)\] \[enter\]/gm)].map((m) => Date.parse(m[1] as string)).filter((t) => t >= after - 5);
+  return times[0] ?? NaN;
 }
 
 /** Resources whose address matches, as one busy span (sum of their durations, overlaps merged). */
@@ -202,7 +217,12 @@ async function npmStartRound(): Promise<Round> {
     if (!marks.has('client') && out.includes('[start] the client starts')) marks.set('client', now());
   });
   let err = '';
-  child.stderr?.setEncoding('utf8').on('data', (d: string) => void (err += d));
+  child.stderr?.setEncoding('utf8').on('data', (d: string) => {
+    err += d;
+    // The core says when the engine has opened the chat session and signed the user in.
+    if (!marks.has('session') && err.includes('[brain] 大脑会话已就绪')) marks.set('session', now());
+    if (!marks.has('signedIn') && err.includes('[brain] 业务代登成功')) marks.set('signedIn', now());
+  });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const alive = () => child.exitCode === null && child.signalCode === null;
 
@@ -251,18 +271,27 @@ async function npmStartRound(): Promise<Round> {
     await until(main, `document.querySelector('.cv-input')`);
     await Promise.race([engineWatch, delay(5000)]);
     const mainLoads = await pageLoads(main);
-    // The sign-in requests to the services, as both pages saw them.
-    const toServices = (name: string) => /https?:\/\/127\.0\.0\.1:(3082|8081)\//.test(name);
-    const serviceCalls = [...(await pageLoads(login)).res, ...mainLoads.res].filter((r) => toServices(r.name));
-    const services = busySpan(serviceCalls.filter((r) => r.start >= clicked - 5 && r.end <= mainPaint), toServices);
-    // The engine: from its process's start until both its ports answer (polled as it comes up).
+    // The engine: from its process's start until it has opened the chat session and signed the
+    // user in (its ports answering is shown too).
     const engineStart = [...watch.seen.values()].find((p) => p.cmd.includes('dev/mesh') && p.startedAt >= clicked - 20);
     const engineUp = marks.get('engine') ?? NaN;
-    const engine = engineStart ? engineUp - engineStart.startedAt : 0;
+    const signedIn = marks.get('signedIn') ?? marks.get('session') ?? NaN;
+    const engine = engineStart ? signedIn - engineStart.startedAt : 0;
+    // The sign-in requests the login screen makes before the engine starts, as it saw them.
+    const toServices = (name: string) => /https?:\/\/127\.0\.0\.1:(3082|8081)\//.test(name);
+    const serviceCalls = (await pageLoads(login)).res.filter((r) => toServices(r.name) && r.start >= clicked - 5 && r.end <= (engineStart?.startedAt ?? mainLoads.origin));
+    const services = busySpan(serviceCalls, toServices);
+    // The member gate and the tenant (the engine's and the platform's answers) end where the core
+    // logs the entry, just before the main screen loads.
+    const entered = enteredAt(userDataDir, clicked);
+    const gate = Number.isFinite(signedIn) ? entered - signedIn : NaN;
     timeline.push(
       ['"登 录" clicked', clicked - t0],
       ['engine process started', (engineStart?.startedAt ?? NaN) - t0],
       ['engine ports answer', engineUp - t0],
+      ['engine session open', (marks.get('session') ?? NaN) - t0],
+      ['engine signed the user in', signedIn - t0],
+      ['member gate passed, tenant named (the entry logged)', entered - t0],
       ['main page navigated', mainLoads.origin - t0],
       ['main painted', mainPaint - t0],
     );
@@ -283,6 +312,7 @@ async function npmStartRound(): Promise<Round> {
       clientLogin: loginPaint - (core?.startedAt ?? NaN),
       services,
       engine,
+      gate,
       timeline,
     };
   } catch (e) {
@@ -342,11 +372,11 @@ for (let i = 0; i < ROUNDS; i++) {
   bare.push(await bareRound());
   node.push(await nodeRound());
 }
-type Figure = 'stackReady' | 'loginPainted' | 'mainPainted' | 'stopped' | 'clientLogin' | 'services' | 'engine';
+type Figure = 'stackReady' | 'loginPainted' | 'mainPainted' | 'stopped' | 'clientLogin' | 'services' | 'engine' | 'gate';
 const m = (key: Figure) => median(rounds.map((r) => r[key]));
 const bareMs = median(bare);
 const nodeMs = median(node);
-const clientMain = (r: Round) => r.mainPainted - r.services - r.engine;
+const clientMain = (r: Round) => r.mainPainted - r.services - r.engine - r.gate;
 const byLogin = [...rounds].sort((a, b) => a.loginPainted - b.loginPainted);
 const middle = byLogin[Math.floor((byLogin.length - 1) / 2)] as Round;
 console.log(`[bench] timeline of the median round (ms since npm start was spawned):`);
@@ -356,8 +386,9 @@ console.log(`[bench] npm start → stand-ins ready              ${ms(m('stackRea
 console.log(`[bench] npm start → login window painted         ${ms(m('loginPainted'))}`);
 console.log(`[bench] core process start → login painted       ${ms(m('clientLogin'))}`);
 console.log(`[bench] "登 录" → main window painted             ${ms(m('mainPainted'))}`);
-console.log(`[bench]   of it the engine's start                ${ms(m('engine'))}`);
-console.log(`[bench]   of it the services' answers             ${ms(m('services'))}`);
+console.log(`[bench]   of it the engine's start (to signed in) ${ms(m('engine'))}`);
+console.log(`[bench]   of it the login service's answers      ${ms(m('services'))}`);
+console.log(`[bench]   of it the member gate and the tenant   ${ms(m('gate'))}`);
 console.log(`[bench]   of it the client's own part             ${ms(median(rounds.map(clientMain)))}`);
 console.log(`[bench] Ctrl+C → all stopped, ports free         ${ms(m('stopped'))}`);
 console.log(`[bench] bare browser → empty page painted        ${ms(bareMs)}`);
