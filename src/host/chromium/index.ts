@@ -401,16 +401,24 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       // With a display, the first start of the browser opens the hidden page's window itself.
       const keeperId = nextId++;
       const firstWindow = { url: neutralUrl(keeperId, KEEPER_OPTIONS.title ?? '', '#ffffff'), bounds: { ...initialBounds(KEEPER_OPTIONS), ...PARKED } };
-      session = await launchBrowser({
-        executablePath,
-        profileDir,
-        headless,
-        log,
-        firstWindow,
-        ...(opts.browserEnv ? { env: opts.browserEnv } : {}),
-        ...(opts.fakeMicrophone ? { extraArgs: fakeMicrophoneArgs(opts.fakeMicrophone) } : {}),
-        ...(opts.testDebuggingPort ? { testDebuggingPort: true } : {}),
-      });
+      // The X server and the session bus do not need the browser: they are reached while it starts.
+      const desktopStarting = startDesktopSession({ headless, env: opts.browserEnv ?? process.env, log });
+      const dropDesktop = () => void desktopStarting.then((d) => d?.close()).catch(() => undefined);
+      try {
+        session = await launchBrowser({
+          executablePath,
+          profileDir,
+          headless,
+          log,
+          firstWindow,
+          ...(opts.browserEnv ? { env: opts.browserEnv } : {}),
+          ...(opts.fakeMicrophone ? { extraArgs: fakeMicrophoneArgs(opts.fakeMicrophone) } : {}),
+          ...(opts.testDebuggingPort ? { testDebuggingPort: true } : {}),
+        });
+      } catch (err) {
+        dropDesktop();
+        throw err;
+      }
       session.onExit((code) => {
         if (stopping) return;
         log(`[host] the browser ended by itself (code ${code})`);
@@ -425,9 +433,10 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
         // windows: it needs no hidden page (nor the renderer one would take).
         if (!headless) await startKeeper(keeperId);
         pages.openPendingBoxes();
-        desktop = await startDesktopSession({ headless, env: opts.browserEnv ?? process.env, log });
+        desktop = await desktopStarting;
         if (desktop) Object.assign(capabilities, desktop.capabilities);
       } catch (err) {
+        if (!desktop) dropDesktop();
         await host.stop();
         throw err;
       }
