@@ -14,7 +14,7 @@ import { connectX, type XConnection } from '../src/host/chromium/x11-connection.
 import { createX11Desktop, type X11Desktop } from '../src/host/chromium/x11-desktop.ts';
 import type { HostWindow } from '../src/host/types.ts';
 import { startVirtualDisplay, type VirtualDisplay } from './helpers/chromium.ts';
-import { pageAtPath, startInProcessClient, type InProcessClient } from './helpers/in-process-client.ts';
+import { screenPageOf, startInProcessClient, type InProcessClient } from './helpers/in-process-client.ts';
 import { clickClosing } from './helpers/driven-browser.ts';
 
 const run = promisify(execFile);
@@ -46,9 +46,7 @@ async function shot(name: string): Promise<void> {
   await run('/bin/sh', ['-c', `xwd -root -silent | xwdtopnm 2>/dev/null | pnmtopng > '${path.join(SHOTS, name)}'`], { env: env() });
 }
 
-function screenPage(screen: string): Promise<Page> {
-  return pageAtPath(client, `/${screen}/index.html`);
-}
+const screenPage = (screen: string): Promise<Page> => screenPageOf(client, screen);
 
 /** The client's icon docked in the tray: a window of ours with the system tray protocol's info. */
 async function trayIcon(): Promise<number | null> {

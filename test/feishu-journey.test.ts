@@ -2,30 +2,25 @@
 // stand-in as the Feishu login page, the engine stand-in the client spawns itself. A token the
 // plugin refuses ends the attempt after five refusals with the reason on both status lines; the
 // seeded token then passes into the main window, and the business workbench never loads.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startBusinessWeb, type RunningBusinessWeb } from '../dev/business-web.ts';
 import { alive } from '../src/core/core-state.ts';
 import { FEISHU_PARTITION } from '../src/login/feishu-auth.ts';
-import { pageAtPath, startInProcessClient, type InProcessClient } from './helpers/in-process-client.ts';
+import { inProcessSuite } from './helpers/in-process-client.ts';
 
-let client: InProcessClient;
 let business: RunningBusinessWeb;
-
-beforeAll(async () => {
-  business = await startBusinessWeb({ port: 0, mode: 'unknown' });
-  client = await startInProcessClient({ feishuBusinessUrl: business.url });
-}, 120_000);
-
-afterAll(async () => {
-  await client?.close();
-  await business?.close();
-}, 60_000);
-
-const pageAt = (path: string) => pageAtPath(client, path);
+const suite = inProcessSuite(
+  async () => {
+    business = await startBusinessWeb({ port: 0, mode: 'unknown' });
+    return { feishuBusinessUrl: business.url };
+  },
+  () => business?.close(),
+);
+const pageAt = suite.pageAt;
 
 describe('Feishu sign-in', () => {
   it('refuses an unknown token five times, then lets the seeded token into the main window', async () => {
-    const { state } = client.started.ctx;
+    const { state } = suite.client.started.ctx;
     const login = await pageAt('/login/index.html');
     await login.waitForSelector('.feishu:not([disabled])');
     await login.click('.feishu');
@@ -55,9 +50,9 @@ describe('Feishu sign-in', () => {
     expect(state.lastIdentity).toMatchObject({ who: '张伟 · 华东示范贸易有限公司', tid: 't-1001' });
     expect(business.served).not.toContain('GET /workbench');
     // The screens' profile holds no business cookie; the partition does.
-    expect(await (await client.driven.browser()).contexts()[0]?.cookies(business.url)).toEqual([]);
-    expect((await client.host.partitions?.cookies(FEISHU_PARTITION, business.url))?.map((c) => c.name)).toEqual(['dm_session']);
+    expect(await (await suite.client.driven.browser()).contexts()[0]?.cookies(business.url)).toEqual([]);
+    expect((await suite.client.host.partitions?.cookies(FEISHU_PARTITION, business.url))?.map((c) => c.name)).toEqual(['dm_session']);
     // No token or cookie value in the diagnostics.
-    expect(client.lines.join('\n')).not.toMatch(/TQLX1001/);
+    expect(suite.client.lines.join('\n')).not.toMatch(/TQLX1001/);
   }, 150_000);
 });

@@ -2,26 +2,15 @@
 // stand-ins and the engine stand-in the client spawns itself. The client boots in the local form,
 // the login window shows, a switched-off member is turned back on the login screen, and a demo
 // account passes the member gate into the main window.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { alive } from '../src/core/core-state.ts';
 import { MEMBER_OFF_MESSAGE } from '../src/windows/main-window.ts';
-import { pageAtPath, startInProcessClient, type InProcessClient } from './helpers/in-process-client.ts';
+import { inProcessSuite } from './helpers/in-process-client.ts';
 
-let client: InProcessClient;
+const suite = inProcessSuite();
+const { screenPage } = suite;
 
-beforeAll(async () => {
-  client = await startInProcessClient();
-}, 120_000);
-
-afterAll(async () => {
-  await client?.close();
-}, 60_000);
-
-/** The browser page that shows this screen, once there is one. */
-function screenPage(screen: string): Promise<Page> {
-  return pageAtPath(client, `/${screen}/index.html`);
-}
 
 /** The parameters the host handed the screen (they travel inside its document, not its address). */
 async function paramsOf(page: Page): Promise<URLSearchParams> {
@@ -37,10 +26,10 @@ async function signIn(page: Page, account: string): Promise<void> {
 
 describe('signing in', () => {
   it('turns a switched-off member back on the login screen, then lets a demo account into the main window', async () => {
-    const { state } = client.started.ctx;
+    const { state } = suite.client.started.ctx;
     const login = await screenPage('login');
     await login.waitForSelector('#account');
-    expect((await paramsOf(login)).get('loginApi')).toBe(client.login.url);
+    expect((await paramsOf(login)).get('loginApi')).toBe(suite.client.login.url);
     expect(new URL(login.url()).search).toBe('');
     await expect.poll(() => alive(state.loginWindow) && state.loginWindow.isVisible()).toBe(true);
 

@@ -4,24 +4,13 @@
 // release's installer and keeps nothing of it.
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import { UNSIGNED_BUILD } from '../src/host/chromium/signature-check.ts';
-import { pageAtPath, startInProcessClient, type InProcessClient } from './helpers/in-process-client.ts';
+import { inProcessSuite } from './helpers/in-process-client.ts';
 
-let client: InProcessClient;
+const suite = inProcessSuite();
+const { screenPage } = suite;
 
-beforeAll(async () => {
-  client = await startInProcessClient();
-}, 120_000);
-
-afterAll(async () => {
-  await client?.close();
-}, 60_000);
-
-function screenPage(screen: string): Promise<Page> {
-  return pageAtPath(client, `/${screen}/index.html`);
-}
 
 it('sends feedback with the signed-in user and refuses the installer in a development run', async () => {
   const login = await screenPage('login');
@@ -37,7 +26,7 @@ it('sends feedback with the signed-in user and refuses the installer in a develo
   await main.fill('.fb-text', '会议纪要导出后标题是乱码');
   await main.click('.fb-submit');
   await expect.poll(() => main.locator('.tool-tip').textContent(), { timeout: 30_000 }).toBe('已提交，感谢反馈！我们会尽快跟进。');
-  expect(client.platform.feedback).toEqual([
+  expect(suite.client.platform.feedback).toEqual([
     expect.objectContaining({ tenantId: 't-1001', userName: '张伟', kind: 'bug', content: '会议纪要导出后标题是乱码', version: '0.1.0' }),
   ]);
 
@@ -51,7 +40,7 @@ it('sends feedback with the signed-in user and refuses the installer in a develo
     .poll(() => main.locator('.cv-system').last().textContent(), { timeout: 30_000 })
     .toBe(`安装包签名校验未通过，已删除该文件（${UNSIGNED_BUILD}）`);
   expect(await main.locator('.ub-update').textContent()).toBe('立即更新');
-  const updates = path.join(client.userDataDir, 'updates');
+  const updates = path.join(suite.client.userDataDir, 'updates');
   expect(existsSync(updates) ? readdirSync(updates) : []).toEqual([]);
-  expect(client.lines.join('\n')).not.toContain('会议纪要导出后标题是乱码');
+  expect(suite.client.lines.join('\n')).not.toContain('会议纪要导出后标题是乱码');
 }, 120_000);

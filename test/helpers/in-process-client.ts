@@ -2,6 +2,7 @@
 // login service and platform stand-ins and the engine the client spawns itself, all on ephemeral
 // ports. Tests reach the core's state directly (`started.ctx`).
 import type { Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { cp, mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startLoginService, type RunningLoginService } from '../../dev/login-service.ts';
@@ -117,4 +118,42 @@ export async function startInProcessClient(config: Record<string, unknown> = {},
 /** The first page of any of the client's browser contexts (partitions included) whose path is `path`. */
 export function pageAtPath(client: InProcessClient, path: string): Promise<Page> {
   return client.driven.findPage((u) => u !== 'about:blank' && new URL(u).pathname === path);
+}
+
+/** The browser page that shows this screen, once there is one. */
+export function screenPageOf(client: InProcessClient, screen: string): Promise<Page> {
+  return pageAtPath(client, `/${screen}/index.html`);
+}
+
+export interface InProcessSuite {
+  /** The suite's client, once its set-up has run. */
+  readonly client: InProcessClient;
+  pageAt(path: string): Promise<Page>;
+  screenPage(screen: string): Promise<Page>;
+}
+
+/**
+ * One client for the tests of a file: started before them with the configuration `setUp` answers
+ * (it may first start what the client is to reach), quit after them, then `tearDown`.
+ */
+export function inProcessSuite(setUp: () => Record<string, unknown> | Promise<Record<string, unknown>> = () => ({}), tearDown?: () => unknown): InProcessSuite {
+  let client: InProcessClient | null = null;
+  beforeAll(async () => {
+    client = await startInProcessClient(await setUp());
+  }, 120_000);
+  afterAll(async () => {
+    await client?.close();
+    await tearDown?.();
+  }, 60_000);
+  const running = (): InProcessClient => {
+    if (!client) throw new Error('the suite has no client: its set-up has not run');
+    return client;
+  };
+  return {
+    get client() {
+      return running();
+    },
+    pageAt: (path) => pageAtPath(running(), path),
+    screenPage: (screen) => screenPageOf(running(), screen),
+  };
 }
