@@ -48,6 +48,14 @@ export interface BrowserSession {
   readonly pid: number;
   /** Opens a new app window at `url` and answers its page once it shows that address. */
   openWindow(url: string, bounds: Rect): Promise<BrowserPage>;
+  /**
+   * With a display: starts opening a window at `url` now (a hand-over is a browser start of its
+   * own, and takes a while), which `takePreparedWindow` then answers. Headless it does nothing:
+   * there the first window is the browser's own first page.
+   */
+  prepareWindow(url: string, bounds: Rect): void;
+  /** The prepared window's page (or, when it failed to open, a new window at `url`); null when none is prepared. */
+  takePreparedWindow(url: string, bounds: Rect): Promise<BrowserPage> | null;
   /** Sends a DevTools command to the browser itself. */
   browserCommand(method: string, params?: Record<string, unknown>): Promise<unknown>;
   /** Called once when the browser has gone (after close(), with 0, or by itself, with null). */
@@ -255,6 +263,7 @@ export async function launchBrowser(opts: BrowserLaunchOptions): Promise<Browser
   // A further app window is another start on the same profile, which the running browser takes
   // over. A headless browser takes no such hand-over; its windows come from the protocol, and
   // each page is told by its target (every window may start on the same address).
+  let prepared: Promise<BrowserPage> | null = null;
   const openWindow = async (url: string, bounds: Rect): Promise<BrowserPage> => {
     if (firstUrl !== null && (url === firstUrl || opts.headless)) {
       const first = firstUrl;
@@ -262,22 +271,28 @@ export async function launchBrowser(opts: BrowserLaunchOptions): Promise<Browser
       return waitForPage(browser, first, windowTimeoutMs);
     }
     if (opts.headless) return withinWindowTimeout(browser.newPage(null, url, bounds), windowTimeoutMs);
+    return handOver(url, bounds);
+  };
+
+  const handOver = async (url: string, bounds: Rect): Promise<BrowserPage> => {
     const found = waitForPage(browser, url, windowTimeoutMs);
-    const handOver = spawn(opts.executablePath, [...base, ...placedApp(url, bounds)], {
+    // Waited for only once the hand-over has worked.
+    found.catch(() => {});
+    const starter = spawn(opts.executablePath, [...base, ...placedApp(url, bounds)], {
       stdio: ['ignore', 'ignore', 'pipe'],
       env: opts.env ?? process.env,
     });
-    const tail = keepTail(handOver);
+    const tail = keepTail(starter);
     const code = await new Promise<number | null>((resolve, reject) => {
       const timer = setTimeout(() => {
-        handOver.kill('SIGKILL');
+        starter.kill('SIGKILL');
         reject(new Error('浏览器没有接手新窗口'));
       }, windowTimeoutMs);
-      handOver.once('error', (err) => {
+      starter.once('error', (err) => {
         clearTimeout(timer);
         reject(err);
       });
-      handOver.once('exit', (c) => {
+      starter.once('exit', (c) => {
         clearTimeout(timer);
         resolve(c);
       });
@@ -290,6 +305,16 @@ export async function launchBrowser(opts: BrowserLaunchOptions): Promise<Browser
     browser,
     pid,
     openWindow,
+    prepareWindow(url, bounds) {
+      if (opts.headless || prepared) return;
+      prepared = handOver(url, bounds);
+      prepared.catch(() => {});
+    },
+    takePreparedWindow(url, bounds) {
+      const ready = prepared;
+      prepared = null;
+      return ready ? ready.catch(() => openWindow(url, bounds)) : null;
+    },
     browserCommand: command,
     onExit(listener) {
       if (exited) listener(closing ? 0 : null);

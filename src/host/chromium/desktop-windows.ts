@@ -22,6 +22,15 @@ export function isPanel(o: WindowOptions): boolean {
   return o.frame === false && o.skipTaskbar === true;
 }
 
+/**
+ * Whether a window of these options may take a browser window opened ahead of it (hidden and
+ * parked, already mapped): a plain window that shows itself later. A panel's or a menu's kind is
+ * fixed when its X window is made, and a window shown at once would show the other's first page.
+ */
+export function mayTakeWindowOpenedAhead(o: WindowOptions): boolean {
+  return o.show === false && !isPanel(o) && o.role !== 'menu';
+}
+
 /** The capabilities the X server makes real; each only when its probe worked. */
 export function x11Capabilities(desktop: X11Desktop): Partial<HostCapabilities> {
   return {

@@ -28,6 +28,7 @@ import { createKeyringStorage, type KeyringStorageOptions } from './keyring-stor
 import { verifyInstallerSignature, type SignatureCheckOptions } from './signature-check.ts';
 import { ChromiumWindow } from './window.ts';
 import { startDesktopSession, type DesktopSession } from './desktop-session.ts';
+import { mayTakeWindowOpenedAhead } from './desktop-windows.ts';
 import { fixProfilePrefs } from './profile-prefs.ts';
 import { openAutostart } from './autostart.ts';
 
@@ -187,8 +188,12 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
 
   const clientWindows = () => [...windows.values()].filter((w) => !w.hostHandler && w !== keeper);
 
-  const side = () => ({
+  /** With a display, the id of the window the browser is opening ahead for the next client window. */
+  let preparedId: number | null = null;
+
+  const side = (openPage: (url: string, at: Rect) => Promise<BrowserPage>) => ({
     session: session as BrowserSession,
+    openPage,
     // With a display, the X desktop finds a window by its neutral address. Headless, nothing
     // needs that, and a blank first page leaves the window's renderer free for the screen's site
     // (a data page would take it, and the screen's load would start another).
@@ -215,9 +220,15 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
     return { x: o.x ?? centre.x, y: o.y ?? centre.y, width, height };
   };
 
-  const makeWindow = (o: WindowOptions, handler: ChromiumWindow['hostHandler'] = null, id = nextId++): ChromiumWindow => {
-    if (!session) throw new Error('the host has not started');
-    const win = new ChromiumWindow(id, desktop?.windows?.creationOptions(o) ?? o, initialBounds(o), side());
+  const makeWindow = (o: WindowOptions, handler: ChromiumWindow['hostHandler'] = null, givenId?: number): ChromiumWindow => {
+    const s = session;
+    if (!s) throw new Error('the host has not started');
+    // The window opened ahead names its id in its first address (the X desktop finds it by that).
+    const takes = givenId === undefined && preparedId !== null && !handler && mayTakeWindowOpenedAhead(o);
+    const id = givenId ?? (takes ? (preparedId as number) : nextId++);
+    if (takes) preparedId = null;
+    const openPage = (url: string, at: Rect) => (takes && s.takePreparedWindow(url, at)) || s.openWindow(url, at);
+    const win = new ChromiumWindow(id, desktop?.windows?.creationOptions(o) ?? o, initialBounds(o), side(openPage));
     win.hostHandler = handler;
     windows.set(id, win);
     // What the browser cannot do for the window, the X desktop beside it does.
@@ -427,8 +438,16 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
         for (const w of [...windows.values()]) w.end();
       });
       try {
+        const started = session;
+        // With a display, a client window's hand-over starts once pages are set up as they come,
+        // beside the rest of the start, and the first client window takes it.
+        const openAhead = () => {
+          if (headless) return;
+          preparedId = nextId++;
+          started.prepareWindow(neutralUrl(preparedId, KEEPER_OPTIONS.title ?? '', '#ffffff'), { ...initialBounds(KEEPER_OPTIONS), ...PARKED });
+        };
         // Independent set-ups: the interception and init script of the context, the browser's permissions.
-        await Promise.all([setUpContext(session.browser), setPermissions()]);
+        await Promise.all([setUpContext(started.browser).then(openAhead), setPermissions()]);
         // A headless browser has the one display it was started with and stays up without
         // windows: it needs no hidden page (nor the renderer one would take).
         if (!headless) await startKeeper(keeperId);
@@ -460,6 +479,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
 
     async stop() {
       stopping = true;
+      preparedId = null;
       partitions.endAll();
       for (const w of [...windows.values()]) w.end(true);
       keeper = null;

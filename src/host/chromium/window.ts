@@ -20,6 +20,8 @@ export interface WindowSide {
   session: BrowserSession;
   /** The first address of a new window: a blank page that names it. */
   neutralUrl(windowId: number, title: string, background: string): string;
+  /** Opens the window's browser window at `url` and answers its page. */
+  openPage(url: string, at: Rect): Promise<BrowserPage>;
   log(line: string): void;
   /** What happens to a new-window request nobody listens for. */
   openOutside(url: string): void;
@@ -93,7 +95,7 @@ export class ChromiumWindow implements HostWindow {
   private async open(url: string, at: Rect): Promise<void> {
     let page: BrowserPage;
     try {
-      page = await this.side.session.openWindow(url, at);
+      page = await this.side.openPage(url, at);
     } catch (err) {
       this.side.log(`[host] window ${this.id} did not open: ${err instanceof Error ? err.message : String(err)}`);
       this.end();
