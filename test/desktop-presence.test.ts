@@ -207,7 +207,7 @@ describe.skipIf(missing.length > 0)('the client on an X desktop with a window ma
     await expect.poll(gap, { timeout: 5000 }).toBe(0);
     await new Promise((r) => setTimeout(r, 500));
     await shot('desktop-settings.png');
-    await settings.getByRole('button', { name: '完成' }).click();
+    await clickClosing(settings.getByRole('button', { name: '完成' }));
     await expect.poll(() => state.settingsWindow).toBeNull();
     expect(client.exits).toEqual([]);
   }, 60_000);

@@ -80,6 +80,59 @@ describe('bounds reconciliation', () => {
     expect(r.bounds.x).toBe(310);
   });
 
+  test('a late report of where the host had put the window before is never adopted, however late', () => {
+    const { r, changes } = setUp();
+    const first = { ...START, height: 350 };
+    const second = { ...START, height: 352 };
+    r.report(geom(START));
+    r.request(first);
+    r.placedAt(r.bounds, true);
+    r.request(second);
+    r.placedAt(r.bounds, true);
+    // A busy browser: the changes show long after the wait.
+    vi.advanceTimersByTime(SETTLE_MS * 3);
+    r.report(geom(START));
+    r.report(geom(first));
+    vi.advanceTimersByTime(SETTLE_MS * 3);
+    expect(r.bounds).toEqual(second);
+    r.report(geom(second));
+    expect(r.bounds).toEqual(second);
+    expect(changes.filter((c) => c.moved || c.resized)).toEqual([]);
+    // Once the last change has shown, a size from outside counts again.
+    r.report(geom({ ...START, height: 400 }));
+    expect(r.bounds).toEqual({ ...START, height: 400 });
+  });
+
+  test('a window still where it was long after the host moved it is where it is', () => {
+    const { r } = setUp();
+    r.report(geom(START));
+    r.request({ x: 300 });
+    r.placedAt(r.bounds, true);
+    vi.advanceTimersByTime(SETTLE_MS * 11);
+    r.report(geom(START));
+    expect(r.bounds).toEqual(START);
+  });
+
+  test('the frame is taken from reports of a window at rest, not from one caught in the host’s change', () => {
+    const { r, now } = setUp();
+    r.report(geom(START, { width: 400, height: 300 }));
+    expect(r.insets).toEqual({ width: 0, height: 0 });
+    r.request({ height: 320 });
+    r.placedAt(r.bounds, true);
+    // Caught halfway: the outer size has changed, the page's not yet.
+    r.report(geom(r.bounds, { width: 400, height: 300 }));
+    expect(r.insets).toEqual({ width: 0, height: 0 });
+    now.boundsQueued = true;
+    r.report(geom(r.bounds, { width: 400, height: 318 }));
+    expect(r.insets).toEqual({ width: 0, height: 0 });
+    now.boundsQueued = false;
+    r.report(geom(r.bounds, { width: 400, height: 320 }));
+    expect(r.insets).toEqual({ width: 0, height: 0 });
+    // A frame that appears on a window at rest counts.
+    r.report(geom(r.bounds, { width: 390, height: 290 }));
+    expect(r.insets).toEqual({ width: 10, height: 30 });
+  });
+
   test('a report after the wait has run out counts at once', () => {
     const { r } = setUp();
     r.placedAt({ ...START, x: 300 }, true);

@@ -10,6 +10,9 @@ export const PARKED = { x: -32000, y: -32000 };
 
 /** How long a bounds change may take to show in the page's reports. */
 export const SETTLE_MS = 1000;
+/** How many earlier bounds are told apart as late, and for how long after the host's last change. */
+const SUPERSEDED_KEPT = 8;
+const LATE_MS = 10 * SETTLE_MS;
 
 /** The page's report of where its window is: outer position and size, and the inner size. */
 export interface GeometryReport {
@@ -75,6 +78,17 @@ export class BoundsReconciler {
   private placed: (Rect & { at: number }) | null = null;
   private lastReport: Rect | null = null;
   private settleTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Where the window was reported last. */
+  private seen: Rect | null = null;
+  /**
+   * Bounds the window had, or the host gave the browser, before the host's latest change: until
+   * that change shows, a report of one of them is late, however late it comes (a busy browser
+   * may take longer than the wait), and never a change from outside.
+   */
+  private superseded: Rect[] = [];
+  private placedLast = 0;
+  /** The outer size of the last report. */
+  private lastOuter: { width: number; height: number } | null = null;
 
   constructor(bounds: Rect, rules: SizeRules, state: () => WindowNow, changed: (change: BoundsChange) => void, clock: Clock = SYSTEM_CLOCK) {
     this.bounds = bounds;
@@ -91,7 +105,24 @@ export class BoundsReconciler {
 
   /** The host gave the browser `b`; a hidden window's parked bounds are not waited for. */
   placedAt(b: Rect, visible: boolean): void {
-    this.placed = visible ? { ...b, at: this.clock.now() } : null;
+    if (!visible) {
+      this.placed = null;
+      this.superseded = [];
+      return;
+    }
+    const before = [this.placed, this.seen].filter((r): r is Rect => r !== null && !sameRect(r, b));
+    this.superseded = [...this.superseded, ...before.map(({ x, y, width, height }) => ({ x, y, width, height }))].slice(-SUPERSEDED_KEPT);
+    this.placed = { ...b, at: this.clock.now() };
+    this.placedLast = this.placed.at;
+  }
+
+  /**
+   * A report of bounds from before the host's latest change, while that change has not shown (for
+   * a while: a window still there long after is where it is).
+   */
+  private late(report: Rect): boolean {
+    if (this.clock.now() - this.placedLast > LATE_MS) this.superseded = [];
+    return this.superseded.some((r) => sameRect(r, report));
   }
 
   /** The frame measured at opening: a window sized by its content grows by it. */
@@ -115,10 +146,12 @@ export class BoundsReconciler {
   report(g: GeometryReport): void {
     const values = [g.x, g.y, g.w, g.h, g.iw, g.ih];
     if (!values.every((v) => typeof v === 'number' && Number.isFinite(v))) return;
-    if (g.w > 0 && g.h > 0) this.insets = { width: Math.max(0, g.w - g.iw), height: Math.max(0, g.h - g.ih) };
+    if (g.w > 0 && g.h > 0) this.takeFrame(g);
     // A parked or minimised window reports where it waits, not where it belongs.
     if (!this.state().shown || g.x <= PARKED.x / 2 || g.y <= PARKED.y / 2 || g.w <= 0 || g.h <= 0) return;
     const next = { x: Math.round(g.x), y: Math.round(g.y), width: Math.round(g.w), height: Math.round(g.h) };
+    this.seen = next;
+    if (this.late(next)) return;
     // Reports from before the host's own change has landed are stale; the page reports only
     // changes, so the last one is looked at again once the change had time to land.
     if (!this.opened || this.state().boundsQueued || this.placing(next)) {
@@ -126,6 +159,20 @@ export class BoundsReconciler {
       return;
     }
     this.adopt(next);
+  }
+
+  /**
+   * The frame from a report of a window at rest: the page's size lags behind the window's while it
+   * changes, so a report of a size change, or of one the host is still making, says nothing of it.
+   */
+  private takeFrame(g: GeometryReport): void {
+    const outer = { width: Math.round(g.w), height: Math.round(g.h) };
+    const before = this.lastOuter;
+    this.lastOuter = outer;
+    if (before && (before.width !== outer.width || before.height !== outer.height)) return;
+    const placed = this.placed;
+    if (this.state().boundsQueued || (placed && (placed.width !== outer.width || placed.height !== outer.height))) return;
+    this.insets = { width: Math.max(0, g.w - g.iw), height: Math.max(0, g.h - g.ih) };
   }
 
   /** No more reports: the window has ended. */
@@ -137,7 +184,12 @@ export class BoundsReconciler {
   private placing(report: Rect): boolean {
     const placed = this.placed;
     if (!placed) return false;
-    if (sameRect(report, placed) || this.clock.now() - placed.at >= SETTLE_MS) {
+    if (sameRect(report, placed)) {
+      this.placed = null;
+      this.superseded = [];
+      return false;
+    }
+    if (this.clock.now() - placed.at >= SETTLE_MS) {
       this.placed = null;
       return false;
     }
@@ -156,6 +208,8 @@ export class BoundsReconciler {
 
   private adopt(next: Rect): void {
     this.lastReport = null;
+    // Where the window is now is known: nothing before it can come late any more.
+    this.superseded = [];
     const prev = this.bounds;
     const fixed = this.allowedSize(next, prev);
     this.bounds = fixed;
