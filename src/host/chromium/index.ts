@@ -430,6 +430,13 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
         dropDesktop();
         throw err;
       }
+      // With a display, a client window's hand-over starts now, beside the rest of the start, and
+      // the first client window takes it. Its first page is a data page, which needs no
+      // interception, so it may even come before the pages' set-up; the screen's load comes after.
+      if (!headless) {
+        preparedId = nextId++;
+        session.prepareWindow(neutralUrl(preparedId, KEEPER_OPTIONS.title ?? '', '#ffffff'), { ...initialBounds(KEEPER_OPTIONS), ...PARKED });
+      }
       session.onExit((code) => {
         if (stopping) return;
         log(`[host] the browser ended by itself (code ${code})`);
@@ -438,16 +445,8 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
         for (const w of [...windows.values()]) w.end();
       });
       try {
-        const started = session;
-        // With a display, a client window's hand-over starts once pages are set up as they come,
-        // beside the rest of the start, and the first client window takes it.
-        const openAhead = () => {
-          if (headless) return;
-          preparedId = nextId++;
-          started.prepareWindow(neutralUrl(preparedId, KEEPER_OPTIONS.title ?? '', '#ffffff'), { ...initialBounds(KEEPER_OPTIONS), ...PARKED });
-        };
         // Independent set-ups: the interception and init script of the context, the browser's permissions.
-        await Promise.all([setUpContext(started.browser).then(openAhead), setPermissions()]);
+        await Promise.all([setUpContext(session.browser), setPermissions()]);
         // A headless browser has the one display it was started with and stays up without
         // windows: it needs no hidden page (nor the renderer one would take).
         if (!headless) await startKeeper(keeperId);
