@@ -9,6 +9,9 @@
 //   the first contentful paint of a page holding one character;
 // - Node.js alone: spawning it with the core's switches to the end of an empty script (the core's
 //   own start can be no shorter than Node's and the browser's together: the floor row).
+// All of it headless (the goal rows), then again on a virtual display (Xvfb, no window manager)
+// when one can be started: with a display every further window is a hand-over, a browser start
+// of its own, and the browser keeps a hidden page.
 // A timeline of the median round shows where the time goes: the core process's start, the
 // browser's launch, its profile and DevTools endpoint, the login page's navigation, scripts,
 // fonts and paint; after the click, the login screen's requests, the engine's start (its process
@@ -26,7 +29,7 @@
 // alone, without another npm start.
 // Run: node --import tsx bench/start.bench.ts [--rounds N]
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -35,6 +38,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { browserArgs } from '../src/host/chromium/browser-process.ts';
 import { chromiumPath } from '../test/helpers/screen-page.ts';
+import { startVirtualDisplay, XVFB } from '../test/helpers/chromium.ts';
 import { processes, type Proc } from './procs.ts';
 import { median } from './stats.ts';
 import { attachPage, debuggingPort, pageTarget, until, type AttachedPage } from './page-target.ts';
@@ -196,14 +200,16 @@ function busySpan(res: PageLoads['res'], match: (name: string) => boolean): numb
   return total;
 }
 
-async function npmStartRound(): Promise<Round> {
+/** A round on `display` (an X display the client shows its windows on), or headless without one. */
+async function npmStartRound(display: string | null): Promise<Round> {
   const userDataDir = await mkdtemp(path.join(os.tmpdir(), 'quenlix-bench-start-'));
   const env = { ...process.env };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
+  if (display) env.DISPLAY = display;
   const t0 = now();
   // The host talks to its browser over a pipe; the test-only flag opens a port for the bench.
-  const child: ChildProcess = spawn('npm', ['start', '--', '--headless', '--test-debugging-port', '--user-data-dir', userDataDir], {
+  const child: ChildProcess = spawn('npm', ['start', '--', ...(display ? [] : ['--headless']), '--test-debugging-port', '--user-data-dir', userDataDir], {
     cwd: root,
     env,
     detached: true,
@@ -330,10 +336,11 @@ async function npmStartRound(): Promise<Round> {
   }
 }
 
-async function bareRound(): Promise<number> {
+async function bareRound(display: string | null): Promise<number> {
   const profileDir = await mkdtemp(path.join(os.tmpdir(), 'quenlix-bench-bare-'));
   const t0 = now();
-  const child = spawn(chromiumPath(), [...browserArgs({ profileDir, headless: true }), '--remote-debugging-port=0', 'data:text/html,<p>.</p>'], { stdio: 'ignore' });
+  const env = { ...process.env, ...(display ? { DISPLAY: display } : {}) };
+  const child = spawn(chromiumPath(), [...browserArgs({ profileDir, headless: !display }), '--remote-debugging-port=0', 'data:text/html,<p>.</p>'], { stdio: 'ignore', env });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   try {
     const port = await debuggingPort(profileDir, () => child.exitCode === null);
@@ -364,37 +371,53 @@ if (!(await portsFree(0).then(() => true, () => false))) {
   console.log(`[bench] a default port is taken; waiting up to ${PORTS_WAIT_MS / 60_000} min for it to be freed`);
   await portsFree(PORTS_WAIT_MS);
 }
-const rounds: Round[] = [];
-const bare: number[] = [];
-const node: number[] = [];
-for (let i = 0; i < ROUNDS; i++) {
-  rounds.push(await npmStartRound());
-  bare.push(await bareRound());
-  node.push(await nodeRound());
+/** The rounds on `display` (headless without one), with their references, as the goal rows. */
+async function measure(display: string | null, label: string): Promise<void> {
+  const rounds: Round[] = [];
+  const bare: number[] = [];
+  const node: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    rounds.push(await npmStartRound(display));
+    bare.push(await bareRound(display));
+    node.push(await nodeRound());
+  }
+  type Figure = 'stackReady' | 'loginPainted' | 'mainPainted' | 'stopped' | 'clientLogin' | 'services' | 'engine' | 'gate';
+  const m = (key: Figure) => median(rounds.map((r) => r[key]));
+  const bareMs = median(bare);
+  const nodeMs = median(node);
+  const clientMain = (r: Round) => r.mainPainted - r.services - r.engine - r.gate;
+  const byLogin = [...rounds].sort((a, b) => a.loginPainted - b.loginPainted);
+  const middle = byLogin[Math.floor((byLogin.length - 1) / 2)] as Round;
+  console.log(`[bench] ${label}: timeline of the median round (ms since npm start was spawned):`);
+  for (const [what, at] of middle.timeline) console.log(`[bench]   ${ms(at)}  ${what}`);
+  console.log(`[bench] ${label}: ${ROUNDS} rounds (fresh user-data folder each), medians:`);
+  console.log(`[bench] npm start → stand-ins ready              ${ms(m('stackReady'))}`);
+  console.log(`[bench] npm start → login window painted         ${ms(m('loginPainted'))}`);
+  console.log(`[bench] core process start → login painted       ${ms(m('clientLogin'))}`);
+  console.log(`[bench] "登 录" → main window painted             ${ms(m('mainPainted'))}`);
+  console.log(`[bench]   of it the engine's start (to signed in) ${ms(m('engine'))}`);
+  console.log(`[bench]   of it the login service's answers      ${ms(m('services'))}`);
+  console.log(`[bench]   of it the member gate and the tenant   ${ms(m('gate'))}`);
+  console.log(`[bench]   of it the client's own part             ${ms(median(rounds.map(clientMain)))}`);
+  console.log(`[bench] Ctrl+C → all stopped, ports free         ${ms(m('stopped'))}`);
+  console.log(`[bench] bare browser → empty page painted        ${ms(bareMs)}`);
+  console.log(`[bench] Node.js alone → empty script ended         ${ms(nodeMs)}`);
+  console.log(`[bench] goal: client's own start / bare browser paint: ${(m('clientLogin') / bareMs).toFixed(2)} (≤ 1.5)`);
+  // The core is a Node.js process that starts the browser: its start can be no shorter than both.
+  console.log(`[bench]   floor of that ratio (Node.js alone + bare browser paint): ${((nodeMs + bareMs) / bareMs).toFixed(2)}`);
+  console.log(`[bench] goal: client's own part of "登 录" → main painted: ${median(rounds.map(clientMain)).toFixed(0)} ms (≤ 300 ms beyond engine and services)`);
+  console.log(`[bench] ratio npm start → login painted / bare browser: ${(m('loginPainted') / bareMs).toFixed(2)}`);
 }
-type Figure = 'stackReady' | 'loginPainted' | 'mainPainted' | 'stopped' | 'clientLogin' | 'services' | 'engine' | 'gate';
-const m = (key: Figure) => median(rounds.map((r) => r[key]));
-const bareMs = median(bare);
-const nodeMs = median(node);
-const clientMain = (r: Round) => r.mainPainted - r.services - r.engine - r.gate;
-const byLogin = [...rounds].sort((a, b) => a.loginPainted - b.loginPainted);
-const middle = byLogin[Math.floor((byLogin.length - 1) / 2)] as Round;
-console.log(`[bench] timeline of the median round (ms since npm start was spawned):`);
-for (const [what, at] of middle.timeline) console.log(`[bench]   ${ms(at)}  ${what}`);
-console.log(`[bench] ${ROUNDS} rounds (headless, fresh user-data folder each), medians:`);
-console.log(`[bench] npm start → stand-ins ready              ${ms(m('stackReady'))}`);
-console.log(`[bench] npm start → login window painted         ${ms(m('loginPainted'))}`);
-console.log(`[bench] core process start → login painted       ${ms(m('clientLogin'))}`);
-console.log(`[bench] "登 录" → main window painted             ${ms(m('mainPainted'))}`);
-console.log(`[bench]   of it the engine's start (to signed in) ${ms(m('engine'))}`);
-console.log(`[bench]   of it the login service's answers      ${ms(m('services'))}`);
-console.log(`[bench]   of it the member gate and the tenant   ${ms(m('gate'))}`);
-console.log(`[bench]   of it the client's own part             ${ms(median(rounds.map(clientMain)))}`);
-console.log(`[bench] Ctrl+C → all stopped, ports free         ${ms(m('stopped'))}`);
-console.log(`[bench] bare browser → empty page painted        ${ms(bareMs)}`);
-console.log(`[bench] Node.js alone → empty script ended         ${ms(nodeMs)}`);
-console.log(`[bench] goal: client's own start / bare browser paint: ${(m('clientLogin') / bareMs).toFixed(2)} (≤ 1.5)`);
-// The core is a Node.js process that starts the browser: its start can be no shorter than both.
-console.log(`[bench]   floor of that ratio (Node.js alone + bare browser paint): ${((nodeMs + bareMs) / bareMs).toFixed(2)}`);
-console.log(`[bench] goal: client's own part of "登 录" → main painted: ${median(rounds.map(clientMain)).toFixed(0)} ms (≤ 300 ms beyond engine and services)`);
-console.log(`[bench] ratio npm start → login painted / bare browser: ${(m('loginPainted') / bareMs).toFixed(2)}`);
+
+await measure(null, 'headless');
+// What a user with a desktop waits: the same on a virtual display, when one can be started.
+if (existsSync(XVFB)) {
+  const display = await startVirtualDisplay();
+  try {
+    await measure(display.display, 'on a display (Xvfb, no window manager)');
+  } finally {
+    await display.stop();
+  }
+} else {
+  console.log(`[bench] no ${XVFB}: the rounds on a display are left out`);
+}

@@ -92,7 +92,7 @@ export interface VirtualDisplay {
   stop(): Promise<void>;
 }
 
-const XVFB = '/usr/bin/Xvfb';
+export const XVFB = '/usr/bin/Xvfb';
 
 export function hasVirtualDisplay(): boolean {
   return existsSync(XVFB);
