@@ -75,6 +75,15 @@ describe('Chromium host windows and bridge', () => {
     win.destroy();
   });
 
+  test('an error a screen does not catch goes to the host’s log', async () => {
+    const win = await probe('thrower');
+    await (await pageOf(win)).evaluate(() => void setTimeout(() => {
+      throw new Error('the probe broke');
+    }));
+    await expect.poll(() => t.logs.find((l) => l.includes('page error'))).toMatch(/window \d+ \(thrower\) page error: Error: the probe broke/);
+    win.destroy();
+  });
+
   test('bounds are set and read back, by the host and by the page; minimum sizes hold', async () => {
     const win = t.host.createWindow({ width: 600, height: 400, minWidth: 500, minHeight: 300 });
     await win.loadScreen('host-probe', {}, 'screen');

@@ -35,7 +35,6 @@ export interface PageEvents {
   close: () => void;
   dialog: (dialog: PageDialog) => void;
   crash: () => void;
-  pageerror: (message: string) => void;
   load: () => void;
   /** A response to a navigation of the main frame. */
   response: (res: DocumentResponse) => void;
@@ -152,9 +151,6 @@ export class BrowserPage {
       else this.emit('dialog', dialog);
     });
     s.on('Inspector.targetCrashed', () => this.emit('crash'));
-    s.on<{ exceptionDetails: { text: string; exception?: { description?: string } } }>('Runtime.exceptionThrown', ({ exceptionDetails }) => {
-      this.emit('pageerror', (exceptionDetails.exception?.description ?? exceptionDetails.text).split('\n')[0] ?? '');
-    });
     s.on('detached', () => this.ended());
   }
 

@@ -1,5 +1,6 @@
 // A window's own DevTools session: the binding its pages call, which of its documents is the
-// window's own, and the delivery of answers and screen events into that document only.
+// window's own, the delivery of answers and screen events into that document only, and the
+// errors its scripts leave uncaught (the session runs with the page's runtime reports on).
 import type { DevToolsSession } from './devtools-connection.ts';
 import type { BrowserPage } from './devtools-page.ts';
 import { schemeAndHost } from './internal-origin.ts';
@@ -36,6 +37,8 @@ export interface PageChannelDeps {
   loading(): boolean;
   /** A document of the page called the binding. */
   message(text: string, from: MessageFrom): void;
+  /** A script of the page threw and nothing caught it (the first line of what it threw). */
+  pageError(message: string): void;
 }
 
 export class PageChannel {
@@ -88,6 +91,9 @@ export class PageChannel {
       if (name !== HOST_BINDING || this.closed) return;
       const top = this.mainContext?.id === executionContextId;
       this.deps.message(payload, { own: top && this.ownDocument, top });
+    });
+    cdp.on<{ exceptionDetails: { text: string; exception?: { description?: string } } }>('Runtime.exceptionThrown', ({ exceptionDetails }) => {
+      this.deps.pageError((exceptionDetails.exception?.description ?? exceptionDetails.text).split('\n')[0] ?? '');
     });
     // A page target's main frame has the target's id.
     this.mainFrameId = page.targetId;

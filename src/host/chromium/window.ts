@@ -73,6 +73,9 @@ export class ChromiumWindow implements HostWindow {
       current: () => this.current,
       loading: () => this.loadsInFlight > 0,
       message: (text, from) => side.message(this, text, from),
+      pageError: (message) => {
+        if (this.pageKind !== 'remote') this.side.log(`[host] window ${this.id} (${this.options.role ?? 'window'}) page error: ${message}`);
+      },
     });
     this.frame = new BoundsReconciler(
       bounds,
@@ -109,9 +112,6 @@ export class ChromiumWindow implements HostWindow {
     page.on('close', () => this.pageClosed());
     page.on('dialog', (dialog) => this.side.pageDialog(this, dialog));
     page.on('crash', () => this.side.log(`[host] window ${this.id} (${this.options.role ?? 'window'}): the page crashed`));
-    page.on('pageerror', (message) => {
-      if (this.pageKind !== 'remote') this.side.log(`[host] window ${this.id} (${this.options.role ?? 'window'}) page error: ${message}`);
-    });
     // A remote page that loads again by itself (a reload, a link) finishes a load too; the host's
     // own loads report theirs when they are done.
     page.on('load', () => {
