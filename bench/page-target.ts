@@ -4,25 +4,12 @@
 // (as playwright's connectOverCDP does) holds every new page until it has set it up, which would
 // put the benchmark's own time into the pages it measures.
 import WebSocket from 'ws';
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 
 export interface PageTarget {
   id: string;
   url: string;
   webSocketDebuggerUrl: string;
-}
-
-/** The debugging port of the browser on `profileDir`, once it has written it (60 s at most). */
-export async function debuggingPort(profileDir: string, alive: () => boolean, pollMs = 5): Promise<number> {
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    const port = Number((await readFile(path.join(profileDir, 'DevToolsActivePort'), 'utf8').catch(() => '')).split('\n')[0]);
-    if (port > 0) return port;
-    if (!alive() || Date.now() > deadline) throw new Error(`no browser came up on ${profileDir}`);
-    await delay(pollMs);
-  }
 }
 
 /** The first page whose address matches, polled from the port's page list. */

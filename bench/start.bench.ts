@@ -41,7 +41,8 @@ import { chromiumPath } from '../test/helpers/screen-page.ts';
 import { startVirtualDisplay, XVFB } from '../test/helpers/chromium.ts';
 import { processes, type Proc } from './procs.ts';
 import { median } from './stats.ts';
-import { attachPage, debuggingPort, pageTarget, until, type AttachedPage } from './page-target.ts';
+import { attachPage, pageTarget, until, type AttachedPage } from './page-target.ts';
+import { debuggingPort } from './devtools-endpoint.ts';
 import { CORE_NODE_FLAGS } from '../scripts/core-flags.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

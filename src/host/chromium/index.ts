@@ -410,8 +410,9 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       fixProfilePrefs(profileDir, log);
       stopping = false;
       // With a display, the first start of the browser opens the hidden page's window itself.
-      const keeperId = nextId++;
-      const firstWindow = { url: neutralUrl(keeperId, KEEPER_OPTIONS.title ?? '', '#ffffff'), bounds: { ...initialBounds(KEEPER_OPTIONS), ...PARKED } };
+      const parked = { ...initialBounds(KEEPER_OPTIONS), ...PARKED };
+      const keeperId = headless ? -1 : nextId++;
+      const firstWindow = headless ? undefined : { url: neutralUrl(keeperId, KEEPER_OPTIONS.title ?? '', '#ffffff'), bounds: parked };
       // The X server and the session bus do not need the browser: they are reached while it starts.
       const desktopStarting = startDesktopSession({ headless, env: opts.browserEnv ?? process.env, log });
       const dropDesktop = () => void desktopStarting.then((d) => d?.close()).catch(() => undefined);
@@ -421,7 +422,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
           profileDir,
           headless,
           log,
-          firstWindow,
+          ...(firstWindow ? { firstWindow } : {}),
           ...(opts.browserEnv ? { env: opts.browserEnv } : {}),
           ...(opts.fakeMicrophone ? { extraArgs: fakeMicrophoneArgs(opts.fakeMicrophone) } : {}),
           ...(opts.testDebuggingPort ? { testDebuggingPort: true } : {}),
@@ -435,7 +436,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       // interception, so it may even come before the pages' set-up; the screen's load comes after.
       if (!headless) {
         preparedId = nextId++;
-        session.prepareWindow(neutralUrl(preparedId, KEEPER_OPTIONS.title ?? '', '#ffffff'), { ...initialBounds(KEEPER_OPTIONS), ...PARKED });
+        session.prepareWindow(neutralUrl(preparedId, KEEPER_OPTIONS.title ?? '', '#ffffff'), parked);
       }
       session.onExit((code) => {
         if (stopping) return;
