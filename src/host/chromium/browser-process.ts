@@ -87,6 +87,9 @@ export function browserArgs(opts: { profileDir: string; headless: boolean; root?
     // or network traffic of its own (the spare renderer is one kept warm for a next tab).
     '--disable-features=Translate,SpareRendererForSitePerProcess,MediaRouter,DialMediaRouteProvider,OptimizationHints,' +
       'AutofillServerCommunication,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions',
+    // The network service runs in the browser process: one process fewer (about 15 MB) for a
+    // client whose traffic is a few local services.
+    '--enable-features=NetworkServiceInProcess2',
     // Screens on the https internal origin fetch from plain-http services that are not on
     // loopback (a brain server or platform on the network). The browser has no per-origin form
     // of this; the screens' policy limits where they connect, and remote pages run with it too.
