@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -15,11 +15,17 @@ describe('core bundle', () => {
       path.join(dir, 'helper.ts'),
       'export const here: string = import.meta.url;\nexport function fail(): never {\n  throw new Error("from the helper");\n}\n',
     );
+    // The late module is imported only when the entry runs: it goes into a chunk of its own.
+    await writeFile(path.join(dir, 'late.ts'), 'export const lateHere: string = import.meta.url;\nexport function lateFail(): never {\n  throw new Error("from the late module");\n}\n');
     await writeFile(
       path.join(dir, 'entry.ts'),
-      'import { fail, here } from "./helper.ts";\nexport async function main(argv: string[]): Promise<void> {\n  console.log(JSON.stringify({ argv, here }));\n  if (argv.includes("--fail")) fail();\n}\n',
+      'import { fail, here } from "./helper.ts";\nexport async function main(argv: string[]): Promise<void> {\n  const { lateFail, lateHere } = await import("./late.ts");\n  console.log(JSON.stringify({ argv, here, lateHere }));\n  if (argv.includes("--fail")) fail();\n  if (argv.includes("--late-fail")) lateFail();\n}\n',
     );
-    bundle = await buildCore({ entry: path.join(dir, 'entry.ts'), outFile: path.join(dir, 'out', 'core', 'main.mjs') });
+    const build = () => buildCore({ entry: path.join(dir, 'entry.ts'), outFile: path.join(dir, 'out', 'core', 'main.mjs') });
+    await build();
+    // A changed module makes a chunk of another name; the earlier one goes.
+    await writeFile(path.join(dir, 'late.ts'), 'export const lateHere: string = import.meta.url;\n\nexport function lateFail(): never {\n  throw new Error("from the late module");\n}\n');
+    bundle = await build();
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
@@ -28,7 +34,16 @@ describe('core bundle', () => {
   it('runs the entry with the flags, and each module still sees its own source address', () => {
     const r = run('--headless');
     expect(r.status).toBe(0);
-    expect(JSON.parse(r.stdout)).toEqual({ argv: ['--headless'], here: pathToFileURL(path.join(dir, 'helper.ts')).href });
+    expect(JSON.parse(r.stdout)).toEqual({
+      argv: ['--headless'],
+      here: pathToFileURL(path.join(dir, 'helper.ts')).href,
+      lateHere: pathToFileURL(path.join(dir, 'late.ts')).href,
+    });
+  });
+
+  it('puts what the entry imports as it runs into one chunk beside it, without the chunks of earlier builds', async () => {
+    const files = await readdir(path.join(dir, 'out', 'core'));
+    expect(files.filter((f) => /^late-.*\.mjs$/.test(f))).toHaveLength(1);
   });
 
   it('names the TypeScript line in a stack trace', () => {
@@ -36,5 +51,8 @@ describe('core bundle', () => {
     expect(r.status).not.toBe(0);
     expect(r.stderr).toContain('from the helper');
     expect(r.stderr).toMatch(/helper\.ts:3:\d+/);
+    const late = run('--late-fail');
+    expect(late.stderr).toContain('from the late module');
+    expect(late.stderr).toMatch(/late\.ts:4:\d+/);
   });
 });

@@ -1,5 +1,6 @@
-// The entry point: reads the flags, creates the host, and starts the core with the features wired
-// in by the composition root (src/core/client-wiring.ts). Run in development as
+// The entry point: reads the flags, takes the user-data folder's lock and starts the browser on
+// it, then loads the rest of the client (the host, the core, the features wired in by the
+// composition root src/core/client-wiring.ts) while the browser starts. Run in development as
 // `node --import tsx src/main.ts [flags]`.
 //
 // Flags:
@@ -21,13 +22,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { ACCESS_OPERATIONS, OPERATIONS } from './common/bridge-catalogue.ts';
-import { installerPublisherPin } from './core/build-settings.ts';
-import { wireFeatures } from './core/client-wiring.ts';
 import { installQuitSignals } from './core/quit-signals.ts';
-import { startClient } from './core/start-up.ts';
-import { createChromiumHost } from './host/chromium/index.ts';
-import { createFakeHost } from './host/fake/index.ts';
+import { prepareStart } from './core/start-prepare.ts';
+import { startBrowserAhead, type BrowserStartOptions, type BrowserStarting } from './host/chromium/browser-start.ts';
 import type { Host } from './host/types.ts';
 import { errorText } from './common/error-text.ts';
 
@@ -188,19 +185,33 @@ function appVersion(appDir: string): string {
   }
 }
 
+/** The browser's own options, the same for its early start and for the host. */
+function browserOptions(flags: Flags): BrowserStartOptions {
+  return {
+    ...(flags.browser ? { executablePath: flags.browser } : {}),
+    headless: flags.headless,
+    ...(flags.testDebuggingPort ? { testDebuggingPort: true } : {}),
+    ...(flags.fakeMicrophone ? { fakeMicrophone: flags.fakeMicrophone } : {}),
+    log: (line) => console.error(line),
+  };
+}
+
 /**
  * The host the flags ask for; with the Chromium host also a promise that resolves once the host
  * has finished a quit (windows closed, error boxes read, browser stopped).
  */
-function createHost(flags: Flags): { host: Host; quitDone: Promise<void> | null } {
-  if (flags.host === 'fake') return { host: createFakeHost({ appDataDir: userAppDataDir(), version: appVersion(flags.appDir) }), quitDone: null };
+async function createHost(flags: Flags, startedAhead: BrowserStarting | null): Promise<{ host: Host; quitDone: Promise<void> | null }> {
+  if (flags.host === 'fake') {
+    const { createFakeHost } = await import('./host/fake/index.ts');
+    return { host: createFakeHost({ appDataDir: userAppDataDir(), version: appVersion(flags.appDir) }), quitDone: null };
+  }
+  const [{ createChromiumHost }, { installerPublisherPin }] = await Promise.all([import('./host/chromium/index.ts'), import('./core/build-settings.ts')]);
   const screensDir = path.join(flags.appDir, 'dist', 'screens');
   if (!existsSync(screensDir)) console.error(`[boot] 界面尚未构建（${screensDir} 不存在）：请先运行 npm run build`);
   let quitted: () => void = () => undefined;
   const quitDone = new Promise<void>((resolve) => (quitted = resolve));
   const host = createChromiumHost({
-    ...(flags.browser ? { executablePath: flags.browser } : {}),
-    headless: flags.headless,
+    ...browserOptions(flags),
     screensDir,
     version: appVersion(flags.appDir),
     // Run from source, this is always a development run; packaging sets this in its own entry.
@@ -209,11 +220,9 @@ function createHost(flags: Flags): { host: Host; quitDone: Promise<void> | null 
     signature: { publisherPin: installerPublisherPin(false) },
     appDataDir: userAppDataDir(),
     ...(flags.screenshots ? { screenshotDir: flags.screenshots } : {}),
-    ...(flags.testDebuggingPort ? { testDebuggingPort: true } : {}),
-    ...(flags.fakeMicrophone ? { fakeMicrophone: flags.fakeMicrophone } : {}),
+    ...(startedAhead ? { startedAhead } : {}),
     // The core ends the process itself once the engine and the lock are taken care of.
     onQuit: () => quitted(),
-    log: (line) => console.error(line),
   });
   return { host, quitDone };
 }
@@ -227,14 +236,31 @@ export async function main(argv: string[]): Promise<void> {
     console.error(`[boot] ${errorText(err)}\n${USAGE}`);
     process.exit(2);
   }
-  const { host, quitDone } = createHost(flags);
+  const warn = (line: string) => console.error(line);
 
-  let started: Awaited<ReturnType<typeof startClient>>;
+  let started: Awaited<ReturnType<typeof import('./core/start-up.ts')['startClient']>>;
   try {
+    // The lock first: a second start must not start a browser on the running one's profile.
+    const first = await prepareStart({ appDir: flags.appDir, packaged: false, appDataDir: userAppDataDir, userDataDir: flags.userDataDir, argv, warn });
+    if (first.kind === 'second-instance') {
+      // Quit at once: the running instance brings its window forward.
+      if (first.notified) console.error('[boot] 该用户数据文件夹已有客户端在运行：已通知它显示窗口，本次启动退出');
+      process.exit(0);
+    }
+    const { prepared } = first;
+    // The browser starts now, and the rest of the client loads while it does: once its process
+    // exists, as loading the rest would hold up the few steps before it.
+    const startedAhead = flags.host === 'chromium' ? startBrowserAhead(browserOptions(flags), prepared.userDataDir) : null;
+    await startedAhead?.spawned;
+    const [{ host, quitDone }, { startClient }, { wireFeatures }] = await Promise.all([
+      createHost(flags, startedAhead),
+      import('./core/start-up.ts'),
+      import('./core/client-wiring.ts'),
+    ]);
     started = await startClient({
       host,
       appDir: flags.appDir,
-      userDataDir: flags.userDataDir,
+      prepared,
       argv,
       features: (ctx) =>
         wireFeatures(ctx, {
@@ -259,13 +285,11 @@ export async function main(argv: string[]): Promise<void> {
     console.error(`[boot] 启动失败：${errorText(err)}`);
     process.exit(1);
   }
-  if (started.kind === 'second-instance') {
-    // Quit at once: the running instance brings its window forward.
-    if (started.notified) console.error('[boot] 该用户数据文件夹已有客户端在运行：已通知它显示窗口，本次启动退出');
-    process.exit(0);
-  }
+  if (started.kind === 'second-instance') process.exit(0);
   const { ctx } = started;
+  const host = ctx.host;
   console.error(`[boot] 已启动（窗口宿主 ${host.name}${flags.headless ? '，无界面' : ''}），用户数据：${ctx.paths.userDataDir}`);
+  const { ACCESS_OPERATIONS, OPERATIONS } = await import('./common/bridge-catalogue.ts');
   const unwired = [...OPERATIONS, ...ACCESS_OPERATIONS].map((o) => o.name).filter((name) => !ctx.registry.has(name));
   if (unwired.length) console.error(`[boot] 尚未接入的桥接操作：${unwired.join(', ')}`);
 

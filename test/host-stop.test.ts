@@ -1,4 +1,6 @@
-// Stopping the Chromium host ends its browser gracefully, so that what the browser still holds in
+// Starting and stopping the Chromium host's browser. The entry point may start the browser before
+// the host exists: the host's start takes that browser only when it runs on the host's own
+// user-data folder. Stopping ends the browser gracefully, so that what the browser still holds in
 // memory (local storage, the screen store) reaches the profile. A quit may ask the host to stop
 // a second time while the first stop is still closing the browser; the second stop must not
 // report the host stopped before the browser has ended, or the process exits and kills it.
@@ -7,6 +9,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { launchBrowser } from '../src/host/chromium/browser-process.ts';
+import { startBrowserAhead } from '../src/host/chromium/browser-start.ts';
 import { buildFixtureScreens, startTestHost } from './helpers/chromium.ts';
 import { chromiumPath } from './helpers/screen-page.ts';
 
@@ -26,6 +29,28 @@ const running = (pid: number) => {
     return false;
   }
 };
+
+describe('a browser started ahead of the host', () => {
+  it.each([
+    ['on the host\'s folder: the host takes it', true],
+    ['on another folder: the host closes it and starts its own', false],
+  ])('%s', async (_name, sameFolder) => {
+    const userDataDir = await mkdtemp(path.join(os.tmpdir(), 'quenlix-ahead-'));
+    const aheadDir = sameFolder ? userDataDir : await mkdtemp(path.join(os.tmpdir(), 'quenlix-ahead-other-'));
+    const startedAhead = startBrowserAhead({ executablePath: chromiumPath(), headless: true, testDebuggingPort: true, log: () => undefined }, aheadDir);
+    await startedAhead.spawned;
+    const t = await startTestHost({ screensDir, userDataDir, startedAhead });
+    const aheadPid = (await startedAhead.session).pid;
+    expect(t.host.browserPid() === aheadPid).toBe(sameFolder);
+    // The host's browser works either way: a screen loads in a window of it.
+    const win = t.host.createWindow({ width: 400, height: 300, show: true });
+    await win.loadScreen('host-probe', {}, 'screen');
+    expect((await t.pageOf(win)).url()).toContain('/host-probe/index.html');
+    if (!sameFolder) await expect.poll(() => running(aheadPid), { timeout: 10_000 }).toBe(false);
+    await t.stop();
+    await rm(aheadDir, { recursive: true, force: true });
+  }, 60_000);
+});
 
 describe('stopping the Chromium host', () => {
   it('a second stop resolves only once the browser the first stop is closing has ended', async () => {

@@ -4,6 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { prepareStart } from '../src/core/start-prepare.ts';
 import { startClient, type StartResult } from '../src/core/start-up.ts';
 import { instanceSocketPath, LOCK_FILE, requestSingleInstanceLock } from '../src/core/single-instance.ts';
 import { createFakeHost, type FakeHost, type FakeWindow } from '../src/host/fake/index.ts';
@@ -83,6 +84,23 @@ describe('a second start with the same user-data folder', () => {
     }
     expect(first.allWindows()).toHaveLength(before);
     expect(first.quitCount).toBe(0);
+  });
+
+  it('reaches a first start whose lock the entry point took before the rest of the client started', async () => {
+    const dirs = await folders();
+    const first = createFakeHost();
+    const early = await prepareStart({ appDir: dirs.appDir, packaged: false, appDataDir: () => dirs.userDataDir, userDataDir: dirs.userDataDir, warn: () => undefined });
+    if (early.kind !== 'first') throw new Error('the first start did not get the lock');
+    const running = (await startClient({ host: first, appDir: dirs.appDir, prepared: early.prepared, features: () => ({}), warn: () => undefined, log: () => undefined, exit: () => undefined })) as Running;
+    running.ready.cancelTimers();
+    onEnd.push(() => running.quit());
+    expect(running.ctx.paths.userDataDir).toBe(dirs.userDataDir);
+    const chat = place(first, 'minimised', 'main');
+    running.ctx.state.chatWindow = chat;
+
+    expect(await start(createFakeHost(), dirs)).toEqual({ kind: 'second-instance', notified: true });
+    await expect.poll(() => chat?.focused).toBe(true);
+    expect(chat?.isMinimized()).toBe(false);
   });
 
   it('is a real second process that quits at once, writes nothing, and reaches the first', async () => {

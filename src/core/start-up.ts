@@ -1,5 +1,6 @@
-// Process start: `.env`, the icon, the user-data folder, the module state and the single-instance
-// lock, in that order; then, once the host is ready, the ready sequence. Also the quit command,
+// Process start: `.env`, the user-data folder and the single-instance lock (start-prepare.ts,
+// which the entry point may have run already), the icon and the module state; then, once the
+// host is ready, the ready sequence. Also the quit command,
 // the activate handler and the rule for when all windows closed ends the process.
 //
 // The features (brain, windows, login, meetings…) reach this module as one factory, so a test can
@@ -12,10 +13,8 @@ import { createBoot, createQuitHook, type BootForm, type BootForms, type SpeechM
 import { createBridgeRegistry, type BridgeRegistry } from './bridge-registry.ts';
 import { createConfigStore, type ConfigStore } from './config.ts';
 import { alive, createCoreState, type CorePaths, type CoreState } from './core-state.ts';
-import { loadDotEnv } from './env-file.ts';
 import { runReadySequence, type OptionalModuleFeature, type ReadyFeatures, type ReadyHandle } from './ready.ts';
-import { requestSingleInstanceLock } from './single-instance.ts';
-import { ensureUserDataDir, resolveUserDataDir } from './user-data.ts';
+import { prepareStart, type PreparedStart } from './start-prepare.ts';
 import { createWindowState, type WindowState } from './window-state.ts';
 import { errorText } from '../common/error-text.ts';
 
@@ -51,6 +50,8 @@ export interface StartClientOptions {
   appDir: string;
   /** `--user-data-dir`: wins over the packaged and development defaults. */
   userDataDir?: string | null;
+  /** The first steps, when the entry point has run them already (the folder then comes from them). */
+  prepared?: PreparedStart;
   features: (ctx: ClientContext) => ClientFeatures | Promise<ClientFeatures>;
   argv?: string[];
   env?: NodeJS.ProcessEnv;
@@ -94,14 +95,24 @@ export async function startClient(opts: StartClientOptions): Promise<StartResult
   const exit = opts.exit ?? ((code: number) => process.exit(code));
   const packaged = host.app.isPackaged();
 
-  // The brain bridge and document modules are loaded by the entry point's imports.
-  // The environment file, before anything else reads the environment.
-  loadDotEnv(opts.appDir, opts.env ?? process.env, warn);
+  let prepared = opts.prepared;
+  if (!prepared) {
+    const first = await prepareStart({
+      appDir: opts.appDir,
+      packaged,
+      appDataDir: () => host.app.appDataDir(),
+      userDataDir: opts.userDataDir ?? null,
+      argv: opts.argv,
+      env: opts.env ?? process.env,
+      warn,
+    });
+    if (first.kind === 'second-instance') return first;
+    prepared = first.prepared;
+  }
+  const lock = prepared;
+  const { userDataDir } = prepared;
   // The icon, once.
   const iconPath = chooseAppIcon(opts.appDir);
-  // The user-data folder, before anything reads or writes it.
-  const userDataDir = resolveUserDataDir({ packaged, appDir: opts.appDir, appDataDir: () => host.app.appDataDir(), override: opts.userDataDir });
-  ensureUserDataDir(userDataDir);
   // Module state.
   const state = createCoreState();
   const paths: CorePaths = { appDir: opts.appDir, userDataDir, iconPath, platform };
@@ -109,20 +120,13 @@ export async function startClient(opts: StartClientOptions): Promise<StartResult
   const windowState = createWindowState({ userDataDir, host });
   const speech: SpeechModules = { fileTranscriber: null, liveTranscriber: null };
 
-  // One instance per user-data folder; a second start only wakes the first.
-  const lock = await requestSingleInstanceLock({
-    userDataDir,
-    argv: opts.argv,
-    warn,
-    onSecondInstance: () => {
-      try {
-        bringForwardForSecondInstance(state);
-      } catch (err) {
-        warn(`[boot] 第二次启动处理失败：${errorText(err)}`);
-      }
-    },
-  });
-  if (!lock.acquired) return { kind: 'second-instance', notified: lock.notified };
+  prepared.onSecondInstance = () => {
+    try {
+      bringForwardForSecondInstance(state);
+    } catch (err) {
+      warn(`[boot] 第二次启动处理失败：${errorText(err)}`);
+    }
+  };
 
   let readyHandle: ReadyHandle | null = null;
   let features: ClientFeatures = {};

@@ -34,6 +34,8 @@ export interface BrowserLaunchOptions {
   testDebuggingPort?: boolean;
   /** How long a graceful close may take before the browser is killed (default 5 s). */
   closeTimeoutMs?: number;
+  /** Called once the browser's process has been started (before it answers), or the start failed before that. */
+  onSpawned?: () => void;
 }
 
 /**
@@ -194,6 +196,7 @@ async function startBrowser(opts: BrowserLaunchOptions, args: string[], timeoutM
     env: opts.env ?? process.env,
     detached: process.platform !== 'win32',
   });
+  opts.onSpawned?.();
   const tail = keepTail(child);
   const connection = new DevToolsConnection(child.stdio[4] as Readable, child.stdio[3] as Writable);
   const failed = new Promise<never>((_, reject) => {

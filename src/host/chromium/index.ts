@@ -10,12 +10,10 @@ import { isWebAddress } from '../../common/web-address.ts';
 import { centredIn, nearestDisplay } from '../geometry.ts';
 import type { BridgeSink, Display, Host, HostApp, HostCapabilities, HostWindow, Point, Rect, SaveDialogOptions, WindowOptions } from '../types.ts';
 import { Listeners } from '../window-listeners.ts';
-import { PARKED } from './bounds-reconciler.ts';
-import { findBrowser } from './browser-path.ts';
-import { ensurePrivateFolder, launchBrowser, type BrowserSession } from './browser-process.ts';
+import type { BrowserSession } from './browser-process.ts';
+import { KEEPER_OPTIONS, KEEPER_PARKED, startBrowserFor, type BrowserStarting } from './browser-start.ts';
 import type { DevToolsBrowser, PausedRequest } from './devtools-browser.ts';
 import type { BrowserPage } from './devtools-page.ts';
-import { fakeMicrophoneArgs } from './fake-microphone.ts';
 import { HEADLESS_DISPLAY, displaysFromReport } from './displays.ts';
 import { INTERNAL_ORIGIN, neutralUrl, schemeAndHost } from './internal-origin.ts';
 import { createHostPages } from './host-pages.ts';
@@ -29,7 +27,6 @@ import { verifyInstallerSignature, type SignatureCheckOptions } from './signatur
 import { ChromiumWindow } from './window.ts';
 import { startDesktopSession, type DesktopSession } from './desktop-session.ts';
 import { mayTakeWindowOpenedAhead } from './desktop-windows.ts';
-import { fixProfilePrefs } from './profile-prefs.ts';
 import { openAutostart } from './autostart.ts';
 
 export interface ChromiumHostOptions {
@@ -72,6 +69,11 @@ export interface ChromiumHostOptions {
   keyring?: KeyringStorageOptions | false;
   /** The installer check: the publisher pin of the build ("" refuses every installer). */
   signature?: SignatureCheckOptions;
+  /**
+   * A browser the entry point started already (startBrowserAhead, with these same browser
+   * options): the first start takes it when it is on the same user-data folder.
+   */
+  startedAhead?: BrowserStarting;
 }
 
 export interface ChromiumHost extends Host {
@@ -101,7 +103,6 @@ const CAPABILITIES: HostCapabilities = {
 const DISPLAY_REPORT_WAIT_MS = 3000;
 /** How long a pop-up may take to start loading before it is closed without a request. */
 const POPUP_WAIT_MS = 2000;
-const KEEPER_OPTIONS: WindowOptions = { width: 500, height: 150, show: false, title: 'Quenlix Agent', role: 'keeper' };
 const SCREEN_PERMISSIONS = ['windowManagement', 'audioCapture', 'clipboardReadWrite', 'clipboardSanitizedWrite', 'localNetworkAccess', 'localNetwork', 'loopbackNetwork'];
 /** Every permission a page can ask for: denied to all origins but the internal one, without a prompt. */
 const ALL_PERMISSIONS = [
@@ -158,6 +159,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
   let displays: Display[] = [HEADLESS_DISPLAY];
   let pointer: Point | null = null;
   let nextId = 1;
+  let startedAhead = opts.startedAhead ?? null;
   let stopping = false;
   // While quitting, windows close one by one without announcing that all of them are gone.
   let quitting = false;
@@ -402,31 +404,21 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
 
     async start({ userDataDir }) {
       if (session) throw new Error('the host has started already');
-      const executablePath = findBrowser(opts.executablePath ? { explicit: opts.executablePath } : {});
       if (opts.screenshotDir) await mkdir(opts.screenshotDir, { recursive: true });
-      const profileDir = path.join(userDataDir, opts.profileFolder ?? 'browser-profile');
-      // The profile holds the screens' store and the browser's records: the user's alone.
-      await ensurePrivateFolder(userDataDir, log);
-      fixProfilePrefs(profileDir, log);
       stopping = false;
-      // With a display, the first start of the browser opens the hidden page's window itself.
-      const parked = { ...initialBounds(KEEPER_OPTIONS), ...PARKED };
       const keeperId = headless ? -1 : nextId++;
-      const firstWindow = headless ? undefined : { url: neutralUrl(keeperId, KEEPER_OPTIONS.title ?? '', '#ffffff'), bounds: parked };
+      const browserStart = { ...opts, headless, log };
+      const ahead = startedAhead;
+      startedAhead = null;
+      const fits = ahead !== null && ahead.userDataDir === userDataDir && ahead.keeperId === keeperId;
+      // A browser started ahead on another folder is of no use: it is closed, and one starts here.
+      if (ahead && !fits) void ahead.session.then((s) => s.close(), () => undefined);
+      const starting = fits ? ahead : startBrowserFor(browserStart, userDataDir, keeperId);
       // The X server and the session bus do not need the browser: they are reached while it starts.
       const desktopStarting = startDesktopSession({ headless, env: opts.browserEnv ?? process.env, log });
       const dropDesktop = () => void desktopStarting.then((d) => d?.close()).catch(() => undefined);
       try {
-        session = await launchBrowser({
-          executablePath,
-          profileDir,
-          headless,
-          log,
-          ...(firstWindow ? { firstWindow } : {}),
-          ...(opts.browserEnv ? { env: opts.browserEnv } : {}),
-          ...(opts.fakeMicrophone ? { extraArgs: fakeMicrophoneArgs(opts.fakeMicrophone) } : {}),
-          ...(opts.testDebuggingPort ? { testDebuggingPort: true } : {}),
-        });
+        session = await starting.session;
       } catch (err) {
         dropDesktop();
         throw err;
@@ -436,7 +428,7 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       // interception, so it may even come before the pages' set-up; the screen's load comes after.
       if (!headless) {
         preparedId = nextId++;
-        session.prepareWindow(neutralUrl(preparedId, KEEPER_OPTIONS.title ?? '', '#ffffff'), parked);
+        session.prepareWindow(neutralUrl(preparedId, KEEPER_OPTIONS.title ?? '', '#ffffff'), KEEPER_PARKED);
       }
       session.onExit((code) => {
         if (stopping) return;
