@@ -8,7 +8,9 @@
 // - the bare browser: spawning the same Chromium with the host's switches on a fresh profile to
 //   the first contentful paint of a page holding one character;
 // - Node.js alone: spawning it with the core's switches to the end of an empty script (the core's
-//   own start can be no shorter than Node's and the browser's together: the floor row).
+//   own start can be no shorter than Node's and the browser's together: the floor row). When the
+//   environment names extra CA certificates (NODE_EXTRA_CA_CERTS), Node reads and parses that file
+//   at every start, the core's too; a row then shows Node alone without it.
 // All of it headless (the goal rows), then again on a virtual display (Xvfb, no window manager)
 // when one can be started: with a display every further window is a hand-over, a browser start
 // of its own, and the browser keeps a hidden page.
@@ -359,9 +361,9 @@ async function bareRound(display: string | null): Promise<number> {
 }
 
 /** Node.js alone, with the core's switches: from spawning it to the end of an empty script. */
-async function nodeRound(): Promise<number> {
+async function nodeRound(env: NodeJS.ProcessEnv = process.env): Promise<number> {
   const t0 = now();
-  const child = spawn(process.execPath, [...CORE_NODE_FLAGS, '-e', '0'], { stdio: 'ignore' });
+  const child = spawn(process.execPath, [...CORE_NODE_FLAGS, '-e', '0'], { stdio: 'ignore', env });
   await new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return now() - t0;
 }
@@ -377,10 +379,14 @@ async function measure(display: string | null, label: string): Promise<void> {
   const rounds: Round[] = [];
   const bare: number[] = [];
   const node: number[] = [];
+  const withoutCerts = { ...process.env };
+  delete withoutCerts.NODE_EXTRA_CA_CERTS;
+  const nodeWithoutCerts: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     rounds.push(await npmStartRound(display));
     bare.push(await bareRound(display));
     node.push(await nodeRound());
+    if (process.env.NODE_EXTRA_CA_CERTS) nodeWithoutCerts.push(await nodeRound(withoutCerts));
   }
   type Figure = 'stackReady' | 'loginPainted' | 'mainPainted' | 'stopped' | 'clientLogin' | 'services' | 'engine' | 'gate';
   const m = (key: Figure) => median(rounds.map((r) => r[key]));
@@ -403,6 +409,7 @@ async function measure(display: string | null, label: string): Promise<void> {
   console.log(`[bench] Ctrl+C → all stopped, ports free         ${ms(m('stopped'))}`);
   console.log(`[bench] bare browser → empty page painted        ${ms(bareMs)}`);
   console.log(`[bench] Node.js alone → empty script ended         ${ms(nodeMs)}`);
+  if (nodeWithoutCerts.length) console.log(`[bench]   without NODE_EXTRA_CA_CERTS (set here)    ${ms(median(nodeWithoutCerts))}`);
   console.log(`[bench] goal: client's own start / bare browser paint: ${(m('clientLogin') / bareMs).toFixed(2)} (≤ 1.5)`);
   // The core is a Node.js process that starts the browser: its start can be no shorter than both.
   console.log(`[bench]   floor of that ratio (Node.js alone + bare browser paint): ${((nodeMs + bareMs) / bareMs).toFixed(2)}`);
