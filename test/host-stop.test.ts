@@ -5,9 +5,11 @@
 // a second time while the first stop is still closing the browser; the second stop must not
 // report the host stopped before the browser has ended, or the process exits and kills it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { launchBrowser } from '../src/host/chromium/browser-process.ts';
 import { startBrowserAhead } from '../src/host/chromium/browser-start.ts';
 import { buildFixtureScreens, startTestHost } from './helpers/chromium.ts';
@@ -50,6 +52,25 @@ describe('a browser started ahead of the host', () => {
     await t.stop();
     await rm(aheadDir, { recursive: true, force: true });
   }, 60_000);
+
+  it('does not outlive a client that ends before the browser has answered', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'quenlix-ahead-exit-'));
+    const userDataDir = path.join(dir, 'user-data');
+    const script = path.join(dir, 'exit-early.mts');
+    const browserStart = fileURLToPath(new URL('../src/host/chromium/browser-start.ts', import.meta.url));
+    await writeFile(
+      script,
+      `import { startBrowserAhead } from ${JSON.stringify(browserStart)};\n` +
+        `const s = startBrowserAhead({ executablePath: ${JSON.stringify(chromiumPath())}, headless: true, log: () => undefined }, ${JSON.stringify(userDataDir)});\n` +
+        'await s.spawned;\nprocess.exit(3);\n',
+    );
+    const r = spawnSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8' });
+    expect(r.status).toBe(3);
+    // The browser runs in a process group of its own: it ends because its protocol pipe closes with the client.
+    const left = () => spawnSync('pgrep', ['-f', userDataDir], { encoding: 'utf8' }).stdout.trim();
+    await expect.poll(left, { timeout: 10_000 }).toBe('');
+    await rm(dir, { recursive: true, force: true });
+  }, 30_000);
 });
 
 describe('stopping the Chromium host', () => {
