@@ -285,6 +285,7 @@ export async function main(argv: string[]): Promise<void> {
     console.error(`[boot] 启动失败：${errorText(err)}`);
     process.exit(1);
   }
+  // With the lock taken above, the start is never a second one; the type still allows it.
   if (started.kind === 'second-instance') process.exit(0);
   const { ctx } = started;
   const host = ctx.host;

@@ -95,21 +95,19 @@ export async function startClient(opts: StartClientOptions): Promise<StartResult
   const exit = opts.exit ?? ((code: number) => process.exit(code));
   const packaged = host.app.isPackaged();
 
-  let prepared = opts.prepared;
-  if (!prepared) {
-    const first = await prepareStart({
-      appDir: opts.appDir,
-      packaged,
-      appDataDir: () => host.app.appDataDir(),
-      userDataDir: opts.userDataDir ?? null,
-      argv: opts.argv,
-      env: opts.env ?? process.env,
-      warn,
-    });
-    if (first.kind === 'second-instance') return first;
-    prepared = first.prepared;
-  }
-  const lock = prepared;
+  const first = opts.prepared
+    ? ({ kind: 'first', prepared: opts.prepared } as const)
+    : await prepareStart({
+        appDir: opts.appDir,
+        packaged,
+        appDataDir: () => host.app.appDataDir(),
+        userDataDir: opts.userDataDir ?? null,
+        argv: opts.argv,
+        env: opts.env ?? process.env,
+        warn,
+      });
+  if (first.kind === 'second-instance') return first;
+  const { prepared } = first;
   const { userDataDir } = prepared;
   // The icon, once.
   const iconPath = chooseAppIcon(opts.appDir);
@@ -155,7 +153,7 @@ export async function startClient(opts: StartClientOptions): Promise<StartResult
       } catch (err) {
         warn(`[boot] 关闭窗口宿主失败：${errorText(err)}`);
       }
-      lock.release();
+      prepared.release();
     })());
 
   let quitting = false;
@@ -228,7 +226,7 @@ export async function startClient(opts: StartClientOptions): Promise<StartResult
   try {
     await hostStart;
   } catch (err) {
-    lock.release();
+    prepared.release();
     throw err;
   }
   bootFn = createBoot({ host, packaged, state, config, quitHook, forms: features, warn });

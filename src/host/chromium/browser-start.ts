@@ -14,7 +14,7 @@ import { fixProfilePrefs } from './profile-prefs.ts';
 /** The hidden page that keeps a browser with windows alive between them and reports the displays. */
 export const KEEPER_OPTIONS: WindowOptions = { width: 500, height: 150, show: false, title: 'Quenlix Agent', role: 'keeper' };
 /** The keeper's id at a host's first start (with a display): the first id the host gives. */
-export const FIRST_KEEPER_ID = 1;
+const FIRST_KEEPER_ID = 1;
 /** The keeper's bounds while parked: its size, off every display. */
 export const KEEPER_PARKED: Rect = { ...PARKED, width: KEEPER_OPTIONS.width, height: KEEPER_OPTIONS.height };
 
@@ -42,18 +42,13 @@ export interface BrowserStarting {
   spawned: Promise<void>;
 }
 
-/** The profile's folder inside a user-data folder. */
-export function profileDirOf(userDataDir: string, profileFolder = 'browser-profile'): string {
-  return path.join(userDataDir, profileFolder);
-}
-
 /** Starts the browser on `userDataDir`; with a display its first window is the keeper's, `keeperId`. */
 export function startBrowserFor(opts: BrowserStartOptions, userDataDir: string, keeperId: number): BrowserStarting {
   let markSpawned: () => void = () => undefined;
   const spawned = new Promise<void>((resolve) => (markSpawned = resolve));
   const session = (async () => {
     const executablePath = findBrowser(opts.executablePath ? { explicit: opts.executablePath } : {});
-    const profileDir = profileDirOf(userDataDir, opts.profileFolder);
+    const profileDir = path.join(userDataDir, opts.profileFolder ?? 'browser-profile');
     // The profile holds the screens' store and the browser's records: the user's alone.
     await ensurePrivateFolder(userDataDir, opts.log);
     fixProfilePrefs(profileDir, opts.log);

@@ -407,13 +407,12 @@ export function createChromiumHost(opts: ChromiumHostOptions): ChromiumHost {
       if (opts.screenshotDir) await mkdir(opts.screenshotDir, { recursive: true });
       stopping = false;
       const keeperId = headless ? -1 : nextId++;
-      const browserStart = { ...opts, headless, log };
       const ahead = startedAhead;
       startedAhead = null;
       const fits = ahead !== null && ahead.userDataDir === userDataDir && ahead.keeperId === keeperId;
       // A browser started ahead on another folder is of no use: it is closed, and one starts here.
       if (ahead && !fits) void ahead.session.then((s) => s.close(), () => undefined);
-      const starting = fits ? ahead : startBrowserFor(browserStart, userDataDir, keeperId);
+      const starting = fits ? ahead : startBrowserFor({ ...opts, headless, log }, userDataDir, keeperId);
       // The X server and the session bus do not need the browser: they are reached while it starts.
       const desktopStarting = startDesktopSession({ headless, env: opts.browserEnv ?? process.env, log });
       const dropDesktop = () => void desktopStarting.then((d) => d?.close()).catch(() => undefined);
